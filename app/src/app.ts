@@ -1,0 +1,32 @@
+// Creates and mounts the app once the configuration is in place.
+import { createApp, defineAsyncComponent } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { makeRouter } from './router'
+import Loading from './components/loading/loading.vue'
+import { common } from './common/common'
+import { platform } from './platform'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import './styles/tokens.css'
+
+export async function startApp(el: string | Element = '#app'): Promise<void> {
+  console.log('App Launch')
+  platform.lifecycle.onShow(() => console.log('App Show'))
+  platform.lifecycle.onHide(() => console.log('App Hide'))
+  const router = makeRouter()
+  const app = createApp(App)
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
+  app.use(router)
+  app.component('loading', Loading)
+  app.component('doc-operation', defineAsyncComponent(() => import('./components/doc-operation/index.vue')))
+  app.component('doc-upload', defineAsyncComponent(() => import('./components/doc-upload/index.vue')))
+  app.component('permission', defineAsyncComponent(() => import('./components/permission/index.vue')))
+  app.component('paged-list', defineAsyncComponent(() => import('./components/paged-list/PagedList.vue')))
+  app.config.globalProperties.common = common
+  app.config.errorHandler = (err) => console.error('unhandled error', err)
+  await router.isReady()
+  app.mount(el)
+}

@@ -1,0 +1,34 @@
+// Entry: read the deployment settings first; without them show why instead of a blank page.
+import { loadConfig } from './config'
+
+function showStartError(message: string): void {
+  const root = document.getElementById('app') ?? document.body
+  root.textContent = ''
+  const box = document.createElement('div')
+  box.className = 'start-error'
+  box.setAttribute('role', 'alert')
+  const title = document.createElement('h1')
+  title.textContent = '应用无法启动'
+  const detail = document.createElement('p')
+  detail.textContent = message
+  box.append(title, detail)
+  root.append(box)
+}
+
+async function boot(): Promise<void> {
+  try {
+    await loadConfig()
+  } catch (e) {
+    showStartError(e instanceof Error ? e.message : String(e))
+    return
+  }
+  try {
+    const { startApp } = await import('./app')
+    await startApp()
+  } catch (e) {
+    console.error(e)
+    showStartError(`启动失败: ${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
+void boot()

@@ -1,0 +1,44 @@
+// The one place that chooses the platform implementation.
+import type { Router } from 'vue-router'
+import type { UseIonRouterResult } from '@ionic/vue'
+import type { Platform } from './types'
+import { createWebNavigation } from './web/navigation'
+import { dialogs } from './web/dialogs'
+import { storage } from './web/storage'
+import { credentials } from './web/credentials'
+import { http } from './web/http'
+import { uploader } from './web/uploader'
+import { downloader } from './web/downloader'
+import { savedFiles } from './web/savedFiles'
+import { clipboard } from './web/clipboard'
+import { openExternal } from './web/external'
+import { getAppInfo } from './web/appInfo'
+import { choosers } from './web/choosers'
+import { lifecycle } from './web/lifecycle'
+
+export type * from './types'
+
+const navigation = createWebNavigation()
+
+/** Mutable so tests can replace one capability with a double. */
+export const platform: Platform = {
+  name: 'web',
+  navigation,
+  dialogs,
+  storage,
+  credentials,
+  http,
+  uploader,
+  downloader,
+  savedFiles,
+  clipboard,
+  openExternal,
+  getAppInfo,
+  choosers,
+  lifecycle,
+}
+
+/** Called once by the root component, when the router exists. */
+export function bindNavigation(router: Router, ion: UseIonRouterResult): void {
+  navigation.bind(router, ion)
+}

@@ -1,0 +1,225 @@
+// Interfaces of the phone platform. Screens and common/ depend on these only;
+// the browser implementation lives in web/, native shells add their own.
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+/** Page stack over the app's routes ("/pages/views/login?x=1"). */
+export interface Navigation {
+  /** Open a page on top of the back stack. */
+  navigateTo(url: string): Promise<void>
+  /** Close every page and open `url` as the only page. */
+  reLaunch(url: string): Promise<void>
+  /** Close the top `delta` pages (default 1). */
+  navigateBack(delta?: number): Promise<void>
+  /** Leave the app (system back on the entry page). */
+  exitApp(): void
+  /**
+   * Register a handler for the system back key (Android key, browser back).
+   * Return true from the handler to consume the key. Returns an unregister function.
+   */
+  onSystemBack(handler: () => boolean, priority?: number): () => void
+}
+
+export interface ToastOptions {
+  title: string
+  /** ms, default 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** default true */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface Dialogs {
+  showToast(options: ToastOptions): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+/** Synchronous persistent key-value store; values are JSON. A missing key reads as "". */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/** Protected credential storage: values never rest in clear text. */
+export interface CredentialStore {
+  get(key: string): Promise<string>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  /** POST: form-encoded body; GET: fields are already in the URL. */
+  body?: string
+  /** ms */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Decoded JSON, or the text itself when it is no JSON. */
+  data: unknown
+  headers: Record<string, string>
+}
+
+/** A transport failure (no answer, time-out). */
+export interface TransportError {
+  errMsg: string
+}
+
+export interface HttpClient {
+  /** Resolves for every HTTP status; rejects with a TransportError when no answer arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** Name of the file part. */
+  name: string
+  /** File name sent with the file part. */
+  fileName: string
+  /** Form fields, sent in this order before the file part. */
+  formData: [string, string][]
+  headers: Record<string, string>
+  timeout: number
+  onProgress?(p: UploadProgress): void
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** Raw response body text. */
+  data: string
+}
+
+export interface TransferTask<T> {
+  result: Promise<T>
+  abort(): void
+}
+
+export interface Uploader {
+  upload(req: UploadRequest): TransferTask<UploadResult>
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadRequest {
+  url: string
+  headers: Record<string, string>
+  timeout: number
+  /** File name to save under in the saved-files area. */
+  fileName: string
+  onProgress?(p: DownloadProgress): void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** Path of the saved file in the saved-files area ("" when nothing was saved). */
+  savedFilePath: string
+}
+
+export interface Downloader {
+  download(req: DownloadRequest): TransferTask<DownloadResult>
+}
+
+export interface SavedFileInfo {
+  path: string
+  size: number
+}
+
+/** The app's own saved-files area. */
+export interface SavedFiles {
+  list(): Promise<SavedFileInfo[]>
+  read(path: string): Promise<Blob>
+  remove(path: string): Promise<void>
+  /** Open a saved file with the device's default application. */
+  open(path: string): Promise<void>
+}
+
+export interface AppInfo {
+  name: string
+  /** Version name, e.g. "1.5.0". */
+  version: string
+  /** Version code, e.g. 150. */
+  versionCode: number
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType?: ('album' | 'camera')[]
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: ('album' | 'camera')[]
+}
+
+export interface ChooseFileOptions {
+  /** accept attribute, e.g. ".pdf,.docx"; empty for any. */
+  accept?: string
+  count?: number
+}
+
+/** A chosen local file. Resolves with an empty list when the user cancels. */
+export interface Choosers {
+  chooseImage(o: ChooseImageOptions): Promise<File[]>
+  chooseVideo(o: ChooseVideoOptions): Promise<File[]>
+  chooseFile(o: ChooseFileOptions): Promise<File[]>
+}
+
+export interface Lifecycle {
+  onShow(handler: () => void): () => void
+  onHide(handler: () => void): () => void
+}
+
+export interface Platform {
+  name: PlatformName
+  navigation: Navigation
+  dialogs: Dialogs
+  storage: KeyValueStore
+  credentials: CredentialStore
+  http: HttpClient
+  uploader: Uploader
+  downloader: Downloader
+  savedFiles: SavedFiles
+  clipboard: { setData(text: string): Promise<void> }
+  openExternal(url: string): void
+  getAppInfo(): Promise<AppInfo>
+  choosers: Choosers
+  lifecycle: Lifecycle
+  /** Hand a downloaded package to the system installer (Android only). */
+  installPackage?(path: string): Promise<void>
+}

@@ -1,0 +1,110 @@
+// Shared helpers for the journeys: a real server on free ports with a fresh data
+// directory, and Chromium with a phone viewport.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServices } from '../server/src/main'
+import { loadSettings } from '../server/src/config'
+import { distDir } from './paths'
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+export interface TestServer {
+  url: string
+  ledgerUrl: string
+  updateUrl: string
+  dataDir: string
+  services: Awaited<ReturnType<typeof startServices>>
+  stop(): Promise<void>
+}
+
+/** Starts the three services on free ports over a fresh data directory. */
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-e2e-'))
+  const settings = loadSettings({
+    ...process.env,
+    DOC_PORT: '0',
+    LEDGER_PORT: '0',
+    UPDATE_PORT: '0',
+    DATA_DIR: dir,
+    STATIC_DIR: distDir(),
+    ...env,
+  })
+  const services = await startServices(settings)
+  let stopped = false
+  return {
+    url: services.docUrl.replace(/\/$/, ''),
+    ledgerUrl: services.ledgerUrl,
+    updateUrl: services.updateUrl,
+    dataDir: dir,
+    services,
+    async stop() {
+      if (stopped) return
+      stopped = true
+      await services.close()
+    },
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true })
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized, touch-enabled context. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  })
+}
+
+/** Collects uncaught page errors so a journey can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return errors
+}
+
+/** Waits until Ionic has finished the current page transition. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-router-outlet .ion-page[aria-hidden="true"].can-go-back-entering'))
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+}
+
+/** The text of the visible toast, once one shows. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last()
+  await toast.waitFor({ state: 'attached' })
+  return (await toast.evaluate((el) => (el.shadowRoot?.textContent ?? el.textContent ?? '').trim())) || ''
+}
+
+/** Logs a demo user in through the service and stores the session as the login page does. */
+export async function seedSession(page: Page, server: TestServer, account: string, password: string): Promise<void> {
+  const res = await fetch(`${server.url}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams({ userName: account, password }).toString(),
+  })
+  const body = (await res.json()) as { token: { token: string; validDate: number }; user: { userId: string; userName: string; userAccount: string } }
+  await page.evaluate((b) => {
+    localStorage.setItem('token', JSON.stringify(b.token.token))
+    localStorage.setItem('validDate', JSON.stringify(b.token.validDate))
+    localStorage.setItem('userId', JSON.stringify(b.user.userId))
+    localStorage.setItem('userName', JSON.stringify(b.user.userName))
+    localStorage.setItem('userAccount', JSON.stringify(b.user.userAccount))
+  }, body)
+}
