@@ -1,0 +1,97 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import type { ActionSheetOptions, Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+const MODAL_CLASS = 'qm-modal'
+let styleAdded = false
+
+// Modal texts may carry line breaks ("\r\n"); they are shown as breaks of plain text.
+function addModalStyle(): void {
+  if (styleAdded || typeof document === 'undefined') return
+  styleAdded = true
+  const style = document.createElement('style')
+  style.textContent = `.${MODAL_CLASS} .alert-message { white-space: pre-line; }`
+  document.head.appendChild(style)
+}
+
+function showToast({ title, duration = 1500 }: ToastOptions): void {
+  toastController
+    .create({ message: title, duration, position: 'middle', cssClass: 'qm-toast' })
+    .then((t) => t.present())
+    .catch((e: unknown) => console.error('toast failed', e))
+}
+
+async function showModal(o: ModalOptions): Promise<ModalResult> {
+  addModalStyle()
+  const buttons: { text: string; role: string }[] = []
+  if (o.showCancel !== false) buttons.push({ text: o.cancelText || '取消', role: 'cancel' })
+  buttons.push({ text: o.confirmText || '确定', role: 'confirm' })
+  try {
+    const alert = await alertController.create({
+      header: o.title ?? '',
+      message: (o.content ?? '').replace(/\r\n?/g, '\n'),
+      buttons,
+      backdropDismiss: false,
+      cssClass: MODAL_CLASS,
+    })
+    await alert.present()
+    const { role } = await alert.onDidDismiss()
+    const confirm = role === 'confirm'
+    return { confirm, cancel: !confirm }
+  } catch (e) {
+    console.error('modal failed', e)
+    return { confirm: false, cancel: true }
+  }
+}
+
+async function showActionSheet(o: ActionSheetOptions): Promise<number> {
+  try {
+    const sheet = await actionSheetController.create({
+      header: o.title,
+      buttons: [
+        ...o.itemList.map((text, index) => ({ text, data: index })),
+        { text: '取消', role: 'cancel', data: -1 },
+      ],
+    })
+    await sheet.present()
+    const { data } = await sheet.onDidDismiss<number>()
+    return typeof data === 'number' ? data : -1
+  } catch (e) {
+    console.error('action sheet failed', e)
+    return -1
+  }
+}
+
+// One loading message at a time. A hide that comes while the message is still
+// being created must win, or the overlay would stay over the page for good.
+let loadingWanted = 0
+let loading: HTMLIonLoadingElement | null = null
+
+function showLoading(title?: string): void {
+  const ticket = ++loadingWanted
+  const previous = loading
+  loading = null
+  previous?.dismiss().catch(() => undefined)
+  loadingController
+    .create({ message: title ?? '', cssClass: 'qm-loading' })
+    .then(async (el) => {
+      if (ticket !== loadingWanted) {
+        // never presented: dismiss() would not take it out of the page
+        el.remove()
+        return
+      }
+      loading = el
+      await el.present()
+      // hideLoading may have run during present()
+      if (ticket !== loadingWanted || loading !== el) await el.dismiss()
+    })
+    .catch((e: unknown) => console.error('loading failed', e))
+}
+
+function hideLoading(): void {
+  loadingWanted++
+  const el = loading
+  loading = null
+  el?.dismiss().catch(() => undefined)
+}
+
+export const dialogs: Dialogs = { showToast, showModal, showActionSheet, showLoading, hideLoading }

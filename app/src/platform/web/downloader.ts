@@ -1,0 +1,140 @@
+import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
+import { failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+
+let persistAsked = false
+
+// Saved files should survive storage pressure; the browser may say no, which changes nothing.
+function askPersistence(): void {
+  if (persistAsked) return
+  persistAsked = true
+  navigator.storage?.persist?.().catch(() => undefined)
+}
+
+function expectedLength(res: Response): number {
+  // A compressed body is counted after decoding, so its header length would not add up.
+  const encoding = res.headers.get('content-encoding')
+  if (encoding && encoding.toLowerCase() !== 'identity') return 0
+  const n = Number(res.headers.get('content-length'))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/**
+ * Streams the body into the saved-files area chunk by chunk, so memory stays flat
+ * whatever the size. The time-out bounds the wait for the answer and every stall
+ * between two chunks. Only status 200 is saved; a failure on the way removes the
+ * partial file and rejects.
+ */
+export function download(req: DownloadRequest): TransferTask<DownloadResult> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let timedOut = false
+  let aborted = false
+  let finished = false
+
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, Math.max(0, req.timeout))
+  }
+  const disarm = () => clearTimeout(timer)
+  const checkAbort = () => {
+    if (aborted) throw new Error('abort')
+  }
+
+  let lastProgress = -1
+  let lastReportedBytes = 0
+  const report = (written: number, total: number, force = false) => {
+    if (!req.onProgress) return
+    const progress = total > 0 ? Math.min(100, Math.floor((written / total) * 100)) : force ? 100 : 0
+    // Unknown length: a report every MiB is enough to show it moves.
+    const moved = total === 0 && written - lastReportedBytes >= 1 << 20
+    if (progress === lastProgress && !moved && !force) return
+    lastProgress = progress
+    lastReportedBytes = written
+    try {
+      req.onProgress({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+    } catch (e) {
+      console.error('download progress handler failed', e)
+    }
+  }
+
+  const run = async (): Promise<DownloadResult> => {
+    arm()
+    const res = await fetch(req.url, { headers: req.headers, signal: controller.signal })
+    if (res.status !== 200) {
+      disarm()
+      await res.body?.cancel().catch(() => undefined)
+      return { statusCode: res.status, savedFilePath: '' }
+    }
+    const total = expectedLength(res)
+    disarm()
+    const dir = await savedFolder()
+    checkAbort()
+    askPersistence()
+    const name = await reserveName(dir, safeFileName(req.fileName))
+    let writable: FileSystemWritableFileStream | undefined
+    let created = false
+    try {
+      checkAbort()
+      const handle = await dir.getFileHandle(name, { create: true })
+      created = true
+      if (typeof handle.createWritable !== 'function') throw new Error('saved-files area cannot be written')
+      writable = await handle.createWritable()
+      checkAbort()
+      let written = 0
+      if (res.body) {
+        const reader = res.body.getReader()
+        for (;;) {
+          arm()
+          const { done, value } = await reader.read()
+          disarm()
+          if (done) break
+          checkAbort()
+          await writable.write(value)
+          written += value.byteLength
+          report(written, total)
+        }
+      }
+      if (total > 0 && written < total) throw new Error('incomplete body')
+      await writable.close()
+      writable = undefined
+      report(written, total, true)
+      return { statusCode: 200, savedFilePath: pathOf(name) }
+    } catch (e) {
+      await writable?.abort().catch(() => undefined)
+      if (created) {
+        await dir.removeEntry(name).catch((err: unknown) => console.error('could not remove partial download', name, err))
+      }
+      throw e
+    } finally {
+      writing.delete(name)
+    }
+  }
+
+  const result = run().then(
+    (r) => {
+      finished = true
+      return r
+    },
+    (e: unknown) => {
+      finished = true
+      disarm()
+      controller.abort()
+      const reason = timedOut ? 'timeout' : aborted ? 'abort' : reasonOf(e)
+      throw failure('downloadFile', reason)
+    },
+  )
+
+  return {
+    result,
+    abort() {
+      if (finished || aborted) return
+      aborted = true
+      controller.abort()
+    },
+  }
+}
+
+export const downloader: Downloader = { download }

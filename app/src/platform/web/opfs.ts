@@ -1,0 +1,100 @@
+// The saved-files area: one folder in the Origin Private File System.
+// Paths handed out are "saved/<name>"; a name never holds a separator or "..".
+
+export const SAVED_FOLDER = 'saved'
+
+/** Names being written right now; listed only once complete. */
+export const writing = new Set<string>()
+
+export interface PlatformFailure {
+  errMsg: string
+}
+
+export function failure(op: string, reason: string): PlatformFailure {
+  return { errMsg: `${op}:fail ${reason}` }
+}
+
+export function reasonOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'errMsg' in e && typeof e.errMsg === 'string') return e.errMsg
+  if (e instanceof Error) return e.message || e.name
+  return String(e)
+}
+
+export async function savedFolder(): Promise<FileSystemDirectoryHandle> {
+  const storage = globalThis.navigator?.storage
+  if (!storage?.getDirectory) throw new Error('saved-files area unavailable')
+  const root = await storage.getDirectory()
+  return root.getDirectoryHandle(SAVED_FOLDER, { create: true })
+}
+
+const MAX_NAME = 200
+
+/** A file name that is safe as one entry of the folder, keeping the given name where it can. */
+export function safeFileName(input: string): string {
+  let name = String(input ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[/\\]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .trim()
+  if (name === '' || name === '.') name = 'download'
+  if (name.length > MAX_NAME) {
+    const { base, ext } = splitName(name)
+    const keptExt = ext.length < 20 ? ext : ''
+    name = base.slice(0, MAX_NAME - keptExt.length) + keptExt
+  }
+  return name
+}
+
+export function splitName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.')
+  if (dot <= 0) return { base: name, ext: '' }
+  return { base: name.slice(0, dot), ext: name.slice(dot) }
+}
+
+/** The entry name of a "saved/<name>" path, or null when the path is not one of ours. */
+export function nameFromPath(path: string): string | null {
+  const prefix = `${SAVED_FOLDER}/`
+  if (typeof path !== 'string' || !path.startsWith(prefix)) return null
+  const name = path.slice(prefix.length)
+  if (name === '' || name !== safeFileName(name)) return null
+  return name
+}
+
+export function pathOf(name: string): string {
+  return `${SAVED_FOLDER}/${name}`
+}
+
+async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name)
+    return true
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return false
+    // TypeMismatchError: a folder of that name; anything else: do not reuse the name
+    return true
+  }
+}
+
+/** Reserves a free name: "a.pdf", else "a(1).pdf", "a(2).pdf", ... */
+export async function reserveName(dir: FileSystemDirectoryHandle, wanted: string): Promise<string> {
+  const { base, ext } = splitName(wanted)
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? wanted : `${base}(${n})${ext}`
+    if (writing.has(candidate)) continue
+    // Reserve before the await so a download started meanwhile picks another name.
+    writing.add(candidate)
+    if (!(await exists(dir, candidate))) return candidate
+    writing.delete(candidate)
+  }
+}
+
+interface IterableFolder {
+  values(): AsyncIterable<FileSystemHandle>
+}
+
+export async function* filesOf(dir: FileSystemDirectoryHandle): AsyncGenerator<FileSystemFileHandle> {
+  for await (const handle of (dir as unknown as IterableFolder).values()) {
+    if (handle.kind === 'file') yield handle as FileSystemFileHandle
+  }
+}

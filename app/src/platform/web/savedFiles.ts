@@ -1,0 +1,106 @@
+import type { SavedFileInfo, SavedFiles } from '../types'
+import { failure, filesOf, nameFromPath, pathOf, reasonOf, savedFolder, splitName, writing } from './opfs'
+
+// Kinds a browser tab shows without running anything. Any other file (HTML, SVG,
+// scripts, office documents) is handed over as a download: a blob URL shares
+// the app's origin, so a downloaded page must never be rendered in it.
+const VIEWABLE: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain;charset=utf-8',
+}
+
+// Long enough for the new tab to load the URL (and a PDF viewer to read it).
+const REVOKE_AFTER_MS = 60_000
+
+function nameOrThrow(op: string, path: string): string {
+  const name = nameFromPath(path)
+  if (name === null) throw failure(op, 'invalid path')
+  return name
+}
+
+async function fileOf(op: string, path: string): Promise<File> {
+  const name = nameOrThrow(op, path)
+  try {
+    const dir = await savedFolder()
+    const handle = await dir.getFileHandle(name)
+    return await handle.getFile()
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') throw failure(op, 'file not found')
+    throw failure(op, reasonOf(e))
+  }
+}
+
+async function list(): Promise<SavedFileInfo[]> {
+  try {
+    const dir = await savedFolder()
+    const out: SavedFileInfo[] = []
+    for await (const handle of filesOf(dir)) {
+      if (writing.has(handle.name)) continue
+      const file = await handle.getFile()
+      out.push({ path: pathOf(handle.name), size: file.size })
+    }
+    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+  } catch (e) {
+    throw failure('getSavedFileList', reasonOf(e))
+  }
+}
+
+function read(path: string): Promise<Blob> {
+  return fileOf('readSavedFile', path)
+}
+
+async function remove(path: string): Promise<void> {
+  const name = nameOrThrow('removeSavedFile', path)
+  try {
+    const dir = await savedFolder()
+    await dir.removeEntry(name)
+  } catch (e) {
+    // Already gone is what the caller wanted.
+    if (e instanceof DOMException && e.name === 'NotFoundError') return
+    throw failure('removeSavedFile', reasonOf(e))
+  }
+}
+
+function triggerDownload(url: string, name: string): void {
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+async function open(path: string): Promise<void> {
+  const file = await fileOf('openDocument', path)
+  const type = VIEWABLE[splitName(file.name).ext.toLowerCase()]
+  // The new Blob refers to the stored file; nothing is copied into memory.
+  const blob = new Blob([file], { type: type ?? 'application/octet-stream' })
+  const url = URL.createObjectURL(blob)
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS)
+  if (type) {
+    const win = window.open(url, '_blank')
+    if (win) {
+      win.opener = null
+      return
+    }
+  }
+  // Not viewable in a tab, or the popup was blocked.
+  triggerDownload(url, file.name)
+}
+
+export const savedFiles: SavedFiles = { list, read, remove, open }
