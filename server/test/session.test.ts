@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, login, postForm, startTestServices, type TestServices } from './helpers';
+
+describe('login', () => {
+  let svc: TestServices;
+  beforeAll(async () => {
+    svc = await startTestServices({ tokenLifetimeMs: 60_000 });
+  });
+  afterAll(() => svc.close());
+
+  it('answers a successful login with the session fields the app stores', async () => {
+    const res = await svc.post('/mobile/login', { userName: 'zhangsan', password: DEMO_PASSWORD });
+    expect(res.status).toBe(200);
+    const b = res.body;
+    expect(b.userNameMsg).toBe('');
+    expect(b.pwdMsg).toBe('');
+    const token = b.token as { token: string; validDate: number };
+    expect(token.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(token.validDate).toBe(svc.clock.now + 60_000);
+    expect(b.user).toEqual({ userId: expect.stringMatching(/^[0-9a-f]{32}$/), userName: '张三', userAccount: 'zhangsan', mobile: '13800000001' });
+    expect(b).toMatchObject({ isAdmin: 0, deptName: '技术研发部', integral: 20, enterprise: '青川数智科技有限公司' });
+    expect(typeof b.version).toBe('string');
+    expect(typeof b.url).toBe('string');
+    // zhangsan has his own watermark flags
+    expect([b.watermarkUserFlag, b.phoneFlag, b.enterpriseFlag]).toEqual([1, 0, 1]);
+  });
+
+  it('marks the administrator with the number 1 and gives the enterprise flags', async () => {
+    const res = await svc.post('/mobile/login', { userName: 'admin', password: DEMO_PASSWORD });
+    expect(res.body).toMatchObject({ isAdmin: 1, deptName: '综合管理部', watermarkUserFlag: 1, phoneFlag: 1, enterpriseFlag: 1 });
+  });
+
+  it.each([
+    { name: 'unknown account', fields: { userName: 'nobody', password: DEMO_PASSWORD }, userNameMsg: '用户名不存在', pwdMsg: '' },
+    { name: 'wrong password', fields: { userName: 'lisi', password: 'wrong' }, userNameMsg: '', pwdMsg: '密码错误' },
+    { name: 'account with blanks is not trimmed', fields: { userName: ' lisi ', password: DEMO_PASSWORD }, userNameMsg: '用户名不存在', pwdMsg: '' },
+    { name: 'password with a trailing blank', fields: { userName: 'lisi', password: `${DEMO_PASSWORD} ` }, userNameMsg: '', pwdMsg: '密码错误' },
+    { name: 'empty password', fields: { userName: 'lisi', password: '' }, userNameMsg: '', pwdMsg: '请输入密码' },
+  ])('refuses: $name', async ({ fields, userNameMsg, pwdMsg }) => {
+    const res = await svc.post('/mobile/login', fields);
+    expect(res.body.userNameMsg).toBe(userNameMsg);
+    expect(res.body.pwdMsg).toBe(pwdMsg);
+    expect(res.body.token).toBeUndefined();
+  });
+
+  it('accepts the doubled slash the app sends after the base URL', async () => {
+    const res = await postForm(`${svc.docUrl}/mobile/login`, { userName: 'lisi', password: DEMO_PASSWORD });
+    expect(svc.docUrl.endsWith('/')).toBe(true);
+    expect(res.status).toBe(200);
+    expect(res.body.pwdMsg).toBe('');
+    const token = (res.body.token as { token: string }).token;
+    const points = await postForm(`${svc.docUrl}/mobile/integral/showIntegral`, {}, token);
+    expect(points.body).toMatchObject({ code: 200, data: { integral: 5 } });
+  });
+
+  it('answers 401 for a missing, unknown or expired token, and a new login gives a new token', async () => {
+    const missing = await svc.post('/mobile/integral/showIntegral', {});
+    expect(missing.status).toBe(401);
+    expect(missing.body.code).toBe(401);
+    const unknown = await svc.post('/mobile/integral/showIntegral', {}, 'f'.repeat(64));
+    expect(unknown.status).toBe(401);
+    // unknown endpoints are guarded too
+    expect((await svc.post('/mobile/no/such/thing', {})).status).toBe(401);
+
+    const first = await login(svc, 'lisi');
+    svc.clock.advance(30_000);
+    const second = await login(svc, 'lisi');
+    expect(second).not.toBe(first);
+    // the earlier token stays valid until its own expiry
+    expect((await svc.post('/mobile/integral/showIntegral', {}, first)).status).toBe(200);
+    svc.clock.advance(30_000);
+    expect((await svc.post('/mobile/integral/showIntegral', {}, first)).status).toBe(401);
+    expect((await svc.post('/mobile/integral/showIntegral', {}, second)).status).toBe(200);
+    svc.clock.advance(30_000);
+    expect((await svc.post('/mobile/integral/showIntegral', {}, second)).status).toBe(401);
+    const third = await login(svc, 'lisi');
+    expect((await svc.post('/mobile/integral/showIntegral', {}, third)).status).toBe(200);
+  });
+
+  it('keeps no password or token in clear text in the database files', async () => {
+    const token = await login(svc, 'zhangsan');
+    svc.db.pragma('wal_checkpoint(TRUNCATE)');
+    const dbFiles = fs.readdirSync(svc.dataDir).filter((f) => f.startsWith('quillmere.db'));
+    expect(dbFiles.length).toBeGreaterThan(0);
+    for (const f of dbFiles) {
+      const raw = fs.readFileSync(path.join(svc.dataDir, f));
+      expect(raw.includes(Buffer.from(DEMO_PASSWORD))).toBe(false);
+      expect(raw.includes(Buffer.from(token))).toBe(false);
+    }
+    const row = svc.db.prepare('SELECT password_hash FROM users WHERE account = ?').get('zhangsan') as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+  });
+});
+
+describe('outside refusal', () => {
+  let svc: TestServices;
+  beforeAll(async () => {
+    svc = await startTestServices({ refuseOutside: true });
+  });
+  afterAll(() => svc.close());
+
+  it('answers 203 on every document endpoint but login', async () => {
+    const loginRes = await svc.post('/mobile/login', { userName: 'admin', password: DEMO_PASSWORD });
+    expect(loginRes.status).toBe(200);
+    const token = (loginRes.body.token as { token: string }).token;
+    for (const p of ['/mobile/integral/showIntegral', '/mobile/empStatistics/showSize', '//mobile/integral/addIntegral', '/sharefile/list']) {
+      const res = await postForm(svc.docUrl.replace(/\/$/, '') + p, {}, token);
+      expect(res.status, p).toBe(203);
+      expect(res.body).toEqual({ code: 203, msg: '外网访问受限' });
+    }
+  });
+});

@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const appViteConfig = fileURLToPath(new URL('./app/vite.config.ts', import.meta.url));
+const exclude = ['e2e/**', '**/node_modules/**'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        // the app's own Vite settings (aliases, defines, Vue plugin) when present
+        ...(existsSync(appViteConfig) ? { extends: appViteConfig } : { plugins: [vue()] }),
+        root,
+        test: {
+          name: 'app',
+          root,
+          environment: 'happy-dom',
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          exclude,
+        },
+      },
+      {
+        root,
+        test: {
+          name: 'server',
+          root,
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          exclude,
+        },
+      },
+    ],
+  },
+});
