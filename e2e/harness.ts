@@ -28,6 +28,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     LEDGER_PORT: '0',
     UPDATE_PORT: '0',
     DATA_DIR: dir,
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     STATIC_DIR: distDir(),
     ...env,
   })

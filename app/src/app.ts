@@ -29,4 +29,6 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
   app.mount(el)
+  // Lets the journeys drive the page stack the way screens do.
+  Object.defineProperty(window, '__quillmere', { value: { navigation: platform.navigation }, configurable: true })
 }

@@ -11,6 +11,12 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
   const backHandlers: BackHandler[] = []
   let popped = false
   let ownBack = 0
+  // History position of the bottom page of this run; vue-router keeps `position` in history.state.
+  let basePosition = 0
+  const position = (): number => {
+    const p = (window.history.state as { position?: unknown } | null)?.position
+    return typeof p === 'number' ? p : basePosition
+  }
 
   const ready = (): { router: Router; ion: UseIonRouterResult } => {
     if (!router || !ion) throw new Error('navigation used before the router is bound')
@@ -34,6 +40,7 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
     bind(r: Router, i: UseIonRouterResult) {
       router = r
       ion = i
+      basePosition = position()
       // Browser back arrives as popstate; our own navigateBack does too, so count those.
       window.addEventListener('popstate', () => {
         if (ownBack > 0) ownBack--
@@ -62,7 +69,22 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
       ready().ion.navigate(url, 'forward', 'push')
     },
     async reLaunch(url: string) {
-      ready().ion.navigate(url, 'root', 'replace')
+      const { router: r, ion: i } = ready()
+      // Pop back to the bottom page first so neither Ionic's stack nor the browser
+      // history keeps the pages above it, then replace the bottom page.
+      const depth = position() - basePosition
+      if (depth > 0) {
+        await new Promise<void>((resolve) => {
+          const stop = r.afterEach(() => {
+            if (position() - basePosition > 0) return
+            stop()
+            resolve()
+          })
+          ownBack++
+          r.go(-depth)
+        })
+      }
+      i.navigate(url, 'root', 'replace')
     },
     async navigateBack(delta = 1) {
       const { router: r } = ready()
