@@ -32,10 +32,11 @@ export interface TestResponse {
 /**
  * Starts the three services on free ports with a fresh data directory, a
  * controllable clock and silent logs. Close with `await svc.close()`, which
- * also removes the data directory.
+ * also removes the data directory (unless `dataDir` was given).
  */
 export async function startTestServices(overrides: Partial<Settings> = {}, opts: StartOptions = {}): Promise<TestServices> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-test-'));
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-test-'));
   const settings: Settings = {
     ...loadSettings({}),
     host: '127.0.0.1',
@@ -62,7 +63,7 @@ export async function startTestServices(overrides: Partial<Settings> = {}, opts:
     dataDir,
     async close() {
       await close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     post: (p, fields = {}, token) => postForm(svc.docUrl.replace(/\/$/, '') + p, fields, token),
     login: (account, password = DEMO_PASSWORD) => login(t, account, password),
