@@ -4,7 +4,7 @@ import type { Settings } from './config';
 import type { FileStore } from './files/store';
 
 export type { Settings } from './config';
-export { ok, fail, okRows, type Envelope } from './http';
+export { ok, fail, okRows, field, intField, form, type Envelope } from './http';
 
 /** One schema step of an area; applied once, in list order, tracked by area name and id. */
 export interface Migration {

@@ -37,3 +37,10 @@ export function intField(body: unknown, name: string, fallback: number): number 
   const n = Number(raw);
   return Number.isInteger(n) ? n : fallback;
 }
+
+/** The request's fields: the form body of a POST merged over the query string (GET calls send their fields there). */
+export function form(req: { body?: unknown; query?: unknown }): Record<string, unknown> {
+  const q = req.query && typeof req.query === 'object' ? (req.query as Record<string, unknown>) : {};
+  const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+  return { ...q, ...b };
+}
