@@ -118,3 +118,17 @@ describe('areas', () => {
     }
   });
 });
+
+describe('name rule', () => {
+  it.each([
+    ['报告 2026', true],
+    ['', true],
+    ['a'.repeat(255), true],
+    ['a'.repeat(256), false],
+    ['汉'.repeat(255), true],
+    ...['/', '\\', ':', '*', '?', "'", '\u2018', '<', '>', '|', '"'].map((c) => [`a${c}b`, false] as [string, boolean]),
+  ])('%j is valid: %s', async (name, valid) => {
+    const { isValidName } = await import('../src/items');
+    expect(isValidName(name)).toBe(valid);
+  });
+});
