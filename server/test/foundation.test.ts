@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Area } from '../src/area';
 import { ok } from '../src/http';
+import { isValidName } from '../src/items';
 import { FileStore, parseRange, sendBlob, TooLargeError } from '../src/files/store';
 import { areas } from '../src/routes';
 import { startTestServices, type TestServices } from './helpers';
@@ -127,8 +128,7 @@ describe('name rule', () => {
     ['a'.repeat(256), false],
     ['汉'.repeat(255), true],
     ...['/', '\\', ':', '*', '?', "'", '\u2018', '<', '>', '|', '"'].map((c) => [`a${c}b`, false] as [string, boolean]),
-  ])('%j is valid: %s', async (name, valid) => {
-    const { isValidName } = await import('../src/items');
+  ])('%j is valid: %s', (name, valid) => {
     expect(isValidName(name)).toBe(valid);
   });
 });
