@@ -18,6 +18,38 @@ function expectedLength(res: Response): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
+const BUFFER_SIZE = 256 * 1024
+
+/**
+ * Reads a body chunk by chunk. Where the stream allows it (a byte stream), one
+ * buffer is reused for every chunk, so a large body leaves no trail of garbage
+ * for the collector to catch up with; each chunk is written before the next read.
+ */
+function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | null> {
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    byob = null
+  }
+  if (byob) {
+    const reader = byob
+    let buffer = new ArrayBuffer(BUFFER_SIZE)
+    return async () => {
+      const { done, value } = await reader.read(new Uint8Array(buffer))
+      if (done || !value) return null
+      // The read hands the same memory back, moved into a new buffer object.
+      buffer = value.buffer as ArrayBuffer
+      return value
+    }
+  }
+  const reader = body.getReader()
+  return async () => {
+    const { done, value } = await reader.read()
+    return done ? null : value
+  }
+}
+
 /**
  * Streams the body into the saved-files area chunk by chunk, so memory stays flat
  * whatever the size. The time-out bounds the wait for the answer and every stall
@@ -85,15 +117,15 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
       checkAbort()
       let written = 0
       if (res.body) {
-        const reader = res.body.getReader()
+        const next = chunkReader(res.body)
         for (;;) {
           arm()
-          const { done, value } = await reader.read()
+          const chunk = await next()
           disarm()
-          if (done) break
+          if (!chunk) break
           checkAbort()
-          await writable.write(value)
-          written += value.byteLength
+          await writable.write(chunk)
+          written += chunk.byteLength
           report(written, total)
         }
       }
