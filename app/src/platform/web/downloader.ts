@@ -25,7 +25,7 @@ const BUFFER_SIZE = 256 * 1024
  * buffer is reused for every chunk, so a large body leaves no trail of garbage
  * for the collector to catch up with; each chunk is written before the next read.
  */
-function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | null> {
+function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array<ArrayBuffer> | null> {
   let byob: ReadableStreamBYOBReader | null = null
   try {
     byob = body.getReader({ mode: 'byob' })
@@ -40,13 +40,14 @@ function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array
       if (done || !value) return null
       // The read hands the same memory back, moved into a new buffer object.
       buffer = value.buffer as ArrayBuffer
-      return value
+      return value as Uint8Array<ArrayBuffer>
     }
   }
   const reader = body.getReader()
   return async () => {
     const { done, value } = await reader.read()
-    return done ? null : value
+    // fetch bodies never come in shared memory
+    return done ? null : (value as Uint8Array<ArrayBuffer>)
   }
 }
 
