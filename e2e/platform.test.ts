@@ -517,6 +517,21 @@ describe('saved files', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.evaluate((p) => window.qm.savedFiles.open(p), b)])
     expect(download.suggestedFilename()).toBe('page.html')
     expect(context.pages()).toHaveLength(1)
+
+    // A blocked popup still gets the file to the user.
+    const [blocked] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(async (p) => {
+        const open = window.open
+        window.open = () => null
+        try {
+          await window.qm.savedFiles.open(p)
+        } finally {
+          window.open = open
+        }
+      }, a),
+    ])
+    expect(blocked.suggestedFilename()).toBe('note.txt')
   })
 })
 
@@ -771,11 +786,29 @@ describe('dialogs', () => {
 })
 
 describe('clipboard', () => {
-  it('puts the text on the clipboard', async () => {
+  it('puts the text on the clipboard, through the copy command when the Clipboard API refuses', async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base })
     await page.bringToFront()
     const text = '链接地址（链接永久有效）：http://x/y\t提取码：ab12      - 非结构化数据管理平台'
     await page.evaluate((t) => window.qm.clipboard.setData(t), text)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text)
+
+    const r = await page.evaluate(async () => {
+      const api = navigator.clipboard
+      const write = api.writeText
+      const exec = document.execCommand
+      api.writeText = () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'))
+      try {
+        await window.qm.clipboard.setData('经由复制命令')
+        const copied = await api.readText()
+        document.execCommand = () => false
+        const failed = await window.qm.clipboard.setData('不会成功').then(() => 'resolved', (e: unknown) => e)
+        return { copied, failed, leftOver: document.querySelectorAll('textarea').length }
+      } finally {
+        api.writeText = write
+        document.execCommand = exec
+      }
+    })
+    expect(r).toEqual({ copied: '经由复制命令', failed: { errMsg: 'setClipboardData:fail Document is not focused.' }, leftOver: 0 })
   })
 })
