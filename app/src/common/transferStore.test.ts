@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { SessionStore } from './session'
+import { TransferStore, newTransferId, type TransferRecord } from './transferStore'
+
+function rec(id: string, over: Partial<TransferRecord> = {}): TransferRecord {
+  return { id, fileName: id, fileType: 'txt', filePath: '', fileSize: 0, isSuccess: false, time: 1, msg: '', progress: 0, ...over }
+}
+const stored = (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null')
+const ids = (l: TransferRecord[]): string[] => l.map((r) => r.id)
+
+describe('transfer records store', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    SessionStore.set('userId', 'u1')
+  })
+
+  it('creates the list under the user key on the first add, appends on the next, and stamps the user', () => {
+    TransferStore.addOne(rec('a'), '_upload')
+    expect(stored('u1_upload')).toEqual([{ ...rec('a'), userId: 'u1' }])
+    TransferStore.addOne(rec('b'), '_upload')
+    expect(ids(TransferStore.queryList('_upload'))).toEqual(['a', 'b'])
+    expect(localStorage.getItem('u1_download')).toBeNull()
+    expect(TransferStore.queryList('_download')).toEqual([])
+  })
+
+  it('update replaces the whole element with that id and nothing else', () => {
+    TransferStore.addOne(rec('a'), '_download')
+    TransferStore.addOne(rec('b'), '_download')
+    TransferStore.update(rec('b', { progress: 40, filePath: '/x' }), '_download')
+    const [a, b] = TransferStore.queryList('_download')
+    expect(a).toEqual({ ...rec('a'), userId: 'u1' })
+    // the writer passes the complete record: fields it leaves out are gone
+    expect(b).toEqual(rec('b', { progress: 40, filePath: '/x' }))
+  })
+
+  it.each([
+    ['update of an unknown id', () => TransferStore.update(rec('zz', { progress: 9 }), '_upload')],
+    ['delete of an unknown id', () => TransferStore.deleteOne('zz', '_upload')],
+  ])('%s leaves the list as it was', (_label, op) => {
+    TransferStore.addOne(rec('a'), '_upload')
+    const before = localStorage.getItem('u1_upload')
+    op()
+    expect(localStorage.getItem('u1_upload')).toBe(before)
+  })
+
+  it('update and delete without a list write nothing', () => {
+    TransferStore.update(rec('a'), '_upload')
+    TransferStore.deleteOne('a', '_upload')
+    expect(localStorage.getItem('u1_upload')).toBeNull()
+  })
+
+  it('deletes the first element with the id', () => {
+    for (const id of ['a', 'b', 'c']) TransferStore.addOne(rec(id), '_upload')
+    TransferStore.deleteOne('b', '_upload')
+    expect(ids(TransferStore.queryList('_upload'))).toEqual(['a', 'c'])
+  })
+
+  it('keeps users apart: another user id reads and writes other keys', () => {
+    TransferStore.addOne(rec('mine'), '_upload')
+    SessionStore.set('userId', 'u2')
+    expect(TransferStore.queryList('_upload')).toEqual([])
+    TransferStore.update(rec('mine', { progress: 50 }), '_upload')
+    TransferStore.deleteOne('mine', '_upload')
+    SessionStore.set('userId', 'u1')
+    expect(TransferStore.queryList('_upload')).toEqual([{ ...rec('mine'), userId: 'u1' }])
+  })
+
+  it('reads a stored value that is no list as an empty list', () => {
+    localStorage.setItem('u1_upload', JSON.stringify({ not: 'a list' }))
+    expect(TransferStore.queryList('_upload')).toEqual([])
+  })
+
+  it('emptyTranslating fails only the records in progress, uploads and downloads alike', () => {
+    TransferStore.addOne(rec('run'), '_upload')
+    TransferStore.addOne(rec('ok', { isSuccess: true, progress: 100 }), '_upload')
+    TransferStore.addOne(rec('bad', { msg: '文件已经存在' }), '_upload')
+    TransferStore.addOne(rec('drun', { progress: 30 }), '_download')
+    TransferStore.addOne(rec('dok', { isSuccess: true }), '_download')
+    TransferStore.emptyTranslating()
+    const up = TransferStore.queryList('_upload')
+    expect(up.map((r) => [r.id, r.msg, r.isSuccess])).toEqual([
+      ['run', '上传失败', false],
+      ['ok', '', true],
+      ['bad', '文件已经存在', false],
+    ])
+    const down = TransferStore.queryList('_download')
+    expect(down.map((r) => [r.id, r.msg, r.progress])).toEqual([
+      ['drun', '下载失败', 30],
+      ['dok', '', 0],
+    ])
+  })
+
+  it('emptyTranslating without a stored user does nothing', () => {
+    localStorage.setItem('_upload', JSON.stringify([rec('x')]))
+    SessionStore.remove('userId')
+    TransferStore.emptyTranslating()
+    expect(stored('_upload')).toEqual([rec('x')])
+  })
+
+  it('makes RFC 4122 version 4 ids', () => {
+    const seen = new Set<string>()
+    for (let i = 0; i < 200; i++) {
+      const id = newTransferId()
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      seen.add(id)
+    }
+    expect(seen.size).toBe(200)
+  })
+})

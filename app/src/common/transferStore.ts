@@ -1,0 +1,114 @@
+// Per-user upload and download records in the key-value store. The store keeps
+// no state of its own: every operation reads the whole list, changes it in
+// memory and writes it back. The key-value store is synchronous, so each
+// operation runs to its end without yielding and two operations never interleave.
+import { platform } from '../platform'
+import { SessionStore } from './session'
+
+export const UPLOAD_SUFFIX = '_upload'
+export const DOWNLOAD_SUFFIX = '_download'
+export type TransferKind = typeof UPLOAD_SUFFIX | typeof DOWNLOAD_SUFFIX
+
+export const UPLOAD_FAILED_MSG = '上传失败'
+export const DOWNLOAD_FAILED_MSG = '下载失败'
+
+/** One upload or download as the transfer list shows it. */
+export interface TransferRecord {
+  id: string
+  fileName: string
+  fileType: string
+  filePath: string
+  fileSize: number | string
+  isSuccess: boolean
+  /** Uploads only: "" until the service accepted the file. */
+  docId?: string
+  /** ms since the epoch at which the record was created */
+  time: number
+  /** "" unless the transfer failed */
+  msg: string
+  /** 0..100 */
+  progress: number
+  /** Set by addOne. */
+  userId?: string
+}
+
+/** Neither succeeded nor failed yet. */
+export function isInProgress(r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean {
+  return (r.msg === '' || r.msg === undefined || r.msg === null) && r.isSuccess !== true
+}
+
+/** A random RFC 4122 version 4 id in its 36-character text form. */
+export function newTransferId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6]! & 0x0f) | 0x40
+  b[8] = (b[8]! & 0x3f) | 0x80
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+/** The user id is read anew at every call: another login gives other keys. */
+function keyOf(kind: TransferKind): string {
+  return SessionStore.userId() + kind
+}
+
+/** The stored list, or null when there is none (a value that is no list counts as none). */
+function readList(key: string): TransferRecord[] | null {
+  const v = platform.storage.get(key)
+  return Array.isArray(v) ? (v as TransferRecord[]) : null
+}
+
+function indexOfId(list: TransferRecord[], id: string): number {
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i] as unknown
+    if (r !== null && typeof r === 'object' && (r as TransferRecord).id === id) return i
+  }
+  return -1
+}
+
+export const TransferStore = {
+  addOne(record: TransferRecord, kind: TransferKind): void {
+    const key = keyOf(kind)
+    record.userId = SessionStore.userId()
+    const list = readList(key) ?? []
+    list.push(record)
+    platform.storage.set(key, list)
+  },
+
+  update(record: TransferRecord, kind: TransferKind): void {
+    const key = keyOf(kind)
+    const list = readList(key)
+    if (!list) return
+    const i = indexOfId(list, record.id)
+    if (i < 0) return
+    list[i] = record
+    platform.storage.set(key, list)
+  },
+
+  deleteOne(id: string, kind: TransferKind): void {
+    const key = keyOf(kind)
+    const list = readList(key)
+    if (!list) return
+    const i = indexOfId(list, id)
+    if (i < 0) return
+    list.splice(i, 1)
+    platform.storage.set(key, list)
+  },
+
+  queryList(kind: TransferKind): TransferRecord[] {
+    return readList(keyOf(kind)) ?? []
+  },
+
+  /** After a login: every transfer the app left running is over, as a failure. */
+  emptyTranslating(): void {
+    if (SessionStore.userId() === '') return
+    const fail = (kind: TransferKind, msg: string): void => {
+      for (const r of TransferStore.queryList(kind)) {
+        if (r === null || typeof r !== 'object' || !isInProgress(r)) continue
+        TransferStore.update({ ...r, msg }, kind)
+      }
+    }
+    fail(UPLOAD_SUFFIX, UPLOAD_FAILED_MSG)
+    fail(DOWNLOAD_SUFFIX, DOWNLOAD_FAILED_MSG)
+  },
+}
