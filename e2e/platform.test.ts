@@ -461,6 +461,45 @@ describe('downloader into the saved-files area', () => {
     expect(await page.evaluate(() => window.qm.savedFiles.list())).toEqual([])
   })
 
+  it('writes through a worker where the page has no writable file stream', async () => {
+    await clearSaved()
+    const size = 8 * MiB
+    const r = await page.evaluate(
+      async ({ base, size }) => {
+        const proto = FileSystemFileHandle.prototype as unknown as Record<string, unknown>
+        const original = proto.createWritable
+        delete proto.createWritable
+        try {
+          const root = await navigator.storage.getDirectory()
+          const probe = await root.getFileHandle('probe', { create: true })
+          const hidden = typeof (probe as unknown as Record<string, unknown>).createWritable === 'undefined'
+          await root.removeEntry('probe')
+          const settle = (p: Promise<unknown>) => p.then((v) => ({ resolved: v }), (e: unknown) => ({ rejected: e }))
+          const good = await settle(window.qm.downloader.download({ url: `${base}/peer/file?size=${size}`, headers: {}, timeout: 5000, fileName: 'w.bin' }).result)
+          const cut = await settle(window.qm.downloader.download({ url: `${base}/peer/cut?size=4000000`, headers: {}, timeout: 5000, fileName: 'cut.bin' }).result)
+          const blob = await window.qm.savedFiles.read('saved/w.bin')
+          const reader = blob.stream().getReader()
+          let h = 0
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            for (let j = 0; j < value.length; j++) h = (Math.imul(h, 31) + value[j]) | 0
+          }
+          return { hidden, good, cut, h, list: await window.qm.savedFiles.list() }
+        } finally {
+          proto.createWritable = original
+        }
+      },
+      { base, size },
+    )
+    expect(r.hidden).toBe(true)
+    expect(r.good).toEqual({ resolved: { statusCode: 200, savedFilePath: 'saved/w.bin' } })
+    expect(r.cut).toEqual({ rejected: { errMsg: expect.stringMatching(/^downloadFile:fail ./) } })
+    expect(r.h).toBe(checksumOf(size))
+    expect(r.list).toEqual([{ path: 'saved/w.bin', size }])
+    expect(await rawSaved()).toEqual(['w.bin'])
+  })
+
   it('reports progress without a length and saves the body', async () => {
     await clearSaved()
     const r = await page.evaluate(async (base) => {

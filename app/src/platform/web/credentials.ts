@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types'
+import type { CredentialStore, TransportError } from '../types'
 
 // Values are sealed with AES-GCM under a key that the page can use but never
 // read out (non-extractable), kept in IndexedDB next to the sealed values.
@@ -117,26 +117,37 @@ export function createCredentialStore(dbName = 'quillmere-credentials'): Credent
         return ''
       }
     },
-    async set(name, value) {
-      const k = await key(true)
-      if (!k) throw new Error('no credential key')
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      // The name is bound into the seal, so a value moved to another name does not open.
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: additional(name) },
-        k,
-        new TextEncoder().encode(value),
-      )
-      const tx = (await db()).transaction(VALUES, 'readwrite')
-      tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name)
-      await done(tx)
-    },
-    async remove(name) {
-      const tx = (await db()).transaction(VALUES, 'readwrite')
-      tx.objectStore(VALUES).delete(name)
-      await done(tx)
-    },
+    set: (name, value) => reported('setCredential', set(name, value)),
+    remove: (name) => reported('removeCredential', remove(name)),
   }
+
+  async function set(name: string, value: string): Promise<void> {
+    const k = await key(true)
+    if (!k) throw new Error('no credential key')
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    // The name is bound into the seal, so a value moved to another name does not open.
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additional(name) },
+      k,
+      new TextEncoder().encode(value),
+    )
+    const tx = (await db()).transaction(VALUES, 'readwrite')
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name)
+    await done(tx)
+  }
+
+  async function remove(name: string): Promise<void> {
+    const tx = (await db()).transaction(VALUES, 'readwrite')
+    tx.objectStore(VALUES).delete(name)
+    await done(tx)
+  }
+}
+
+function reported(op: string, work: Promise<void>): Promise<void> {
+  return work.catch((e: unknown) => {
+    const failure: TransportError = { errMsg: `${op}:fail ${e instanceof Error ? e.message || e.name : String(e)}` }
+    throw failure
+  })
 }
 
 export const credentials: CredentialStore = createCredentialStore()

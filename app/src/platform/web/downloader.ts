@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { SAVED_FOLDER, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
 
 let persistAsked = false
 
@@ -19,6 +19,55 @@ function expectedLength(res: Response): number {
 }
 
 const BUFFER_SIZE = 256 * 1024
+
+interface FileSink {
+  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>
+  close(): Promise<void>
+  abort(): Promise<void>
+}
+
+/** A sink over a worker's synchronous access handle, one request at a time. */
+function workerSink(folder: string, name: string): FileSink {
+  const worker = new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
+  let queue: Promise<void> = Promise.resolve()
+  const send = (message: unknown, transfer: Transferable[] = []): Promise<void> => {
+    const next = queue.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          worker.onmessage = (ev: MessageEvent<{ ok: boolean; error?: string }>) =>
+            ev.data.ok ? resolve() : reject(new Error(ev.data.error || 'write failed'))
+          worker.onerror = (ev) => {
+            ev.preventDefault()
+            reject(new Error(ev.message || 'writer failed'))
+          }
+          worker.postMessage(message, transfer)
+        }),
+    )
+    queue = next.catch(() => undefined)
+    return next
+  }
+  const opened = send({ op: 'open', folder, name })
+  return {
+    async write(chunk) {
+      await opened
+      // The reading buffer is reused: hand the worker a copy of its own.
+      const data = chunk.slice().buffer
+      await send({ op: 'write', data }, [data])
+    },
+    async close() {
+      try {
+        await opened
+        await send({ op: 'close' })
+      } finally {
+        worker.terminate()
+      }
+    },
+    async abort() {
+      await send({ op: 'abort' }).catch(() => undefined)
+      worker.terminate()
+    },
+  }
+}
 
 /**
  * Reads a body chunk by chunk. Where the stream allows it (a byte stream), one
@@ -107,14 +156,13 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
     checkAbort()
     askPersistence()
     const name = await reserveName(dir, safeFileName(req.fileName))
-    let writable: FileSystemWritableFileStream | undefined
+    let writable: FileSink | undefined
     let created = false
     try {
       checkAbort()
       const handle = await dir.getFileHandle(name, { create: true })
       created = true
-      if (typeof handle.createWritable !== 'function') throw new Error('saved-files area cannot be written')
-      writable = await handle.createWritable()
+      writable = typeof handle.createWritable === 'function' ? await handle.createWritable() : workerSink(SAVED_FOLDER, name)
       checkAbort()
       let written = 0
       if (res.body) {

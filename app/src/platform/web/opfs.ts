@@ -71,22 +71,29 @@ async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boo
     return true
   } catch (e) {
     if (e instanceof DOMException && e.name === 'NotFoundError') return false
-    // TypeMismatchError: a folder of that name; anything else: do not reuse the name
-    return true
+    // a folder of that name
+    if (e instanceof DOMException && e.name === 'TypeMismatchError') return true
+    throw e
   }
 }
 
 /** Reserves a free name: "a.pdf", else "a(1).pdf", "a(2).pdf", ... */
 export async function reserveName(dir: FileSystemDirectoryHandle, wanted: string): Promise<string> {
   const { base, ext } = splitName(wanted)
-  for (let n = 0; ; n++) {
+  for (let n = 0; n < 10000; n++) {
     const candidate = n === 0 ? wanted : `${base}(${n})${ext}`
     if (writing.has(candidate)) continue
     // Reserve before the await so a download started meanwhile picks another name.
     writing.add(candidate)
-    if (!(await exists(dir, candidate))) return candidate
-    writing.delete(candidate)
+    let taken = true
+    try {
+      taken = await exists(dir, candidate)
+    } finally {
+      if (taken) writing.delete(candidate)
+    }
+    if (!taken) return candidate
   }
+  throw new Error('no free file name')
 }
 
 interface IterableFolder {

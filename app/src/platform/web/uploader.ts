@@ -52,7 +52,11 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
       xhr.upload.onload = () => {
         if (total > 0) report(total, total)
       }
-      xhr.onload = () => settle(() => resolve({ statusCode: xhr.status, data: xhr.responseText }))
+      xhr.onload = () => {
+        // A small body may go out without a single progress event.
+        if (lastProgress < 0) report(req.file.size, req.file.size)
+        settle(() => resolve({ statusCode: xhr.status, data: xhr.responseText }))
+      }
       xhr.onerror = () => settle(() => reject(fail('network error')))
       xhr.ontimeout = () => settle(() => reject(fail('timeout')))
       xhr.onabort = () => settle(() => reject(fail('abort')))
