@@ -1,4 +1,9 @@
 // The helper object every screen can reach.
+import { platform } from '../platform'
+import { addIntegral, cacheViewNum, isDelete } from './api'
+import { docId, gateType, kindType } from './documentItem'
+import { emit } from './events'
+import { rec, text } from './read'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -6,7 +11,100 @@ function blur(): void {
   document.scrollingElement?.scrollTo(0, 0)
 }
 
+const ICON_BASE = '../../static/img/common/ico/'
+
+/** Kinds in the order they are tested; the first match wins. */
+const KINDS: [kind: string, types: string[]][] = [
+  ['word', ['doc', 'docx']],
+  ['txt', ['txt']],
+  ['ppt', ['ppt', 'pptx']],
+  ['pdf', ['pdf']],
+  ['ceb', ['ceb']],
+  ['audio', ['mp3', 'real', 'cd', 'ogg', 'asf', 'wav', 'ape', 'module', 'midi']],
+  // "wma" is listed with the videos on purpose
+  ['video', ['mp4', 'avi', 'wma', 'rmvb', 'rm', 'flash', 'mov']],
+  ['excel', ['xls', 'xlsx']],
+  ['photo', ['png', 'jpeg', 'gif', 'jpg']],
+  ['bmp', ['bmp']],
+  ['psd', ['psd']],
+  ['exe', ['exe']],
+  ['html', ['html']],
+  ['zip', ['zip', 'rar']],
+]
+
+/** The kind name of a record ("pdf", "folder", "other", ...). */
+export function docKind(item: unknown): string {
+  const t = kindType(item).replace('.', '').toLowerCase()
+  if (t === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
+  for (const [kind, types] of KINDS) if (types.includes(t)) return kind
+  return 'other'
+}
+
+/** Icon address of the record's kind, relative to the pages. */
+function getDocType(item: unknown): string {
+  return ICON_BASE + docKind(item) + '.png'
+}
+
+/** Type texts the preview accepts, compared exactly (dot included, case-sensitive). */
+export const PREVIEWABLE = {
+  documents: ['.doc', '.docx', '.ppt', '.pptx', '.txt', '.xls', '.xlsx', '.pdf', '.ppsx'],
+  pictures: ['.png', '.jpeg', '.gif', '.jpg'],
+  videos: ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'],
+  audio: ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'],
+}
+const PREVIEWABLE_ALL = new Set(Object.values(PREVIEWABLE).flat())
+
+export const isPreviewable = (type: string): boolean => PREVIEWABLE_ALL.has(type)
+
+const REFUSALS: Record<string, string> = {
+  '1': '该文件已删除',
+  '2': '没有权限',
+  '5': '该文件不是最新版本',
+}
+
+/**
+ * The gate before every preview: asks the service whether the document may be
+ * shown, checks its type, then counts the view and opens the preview page.
+ * Always settles with true, whatever the outcome; `_canDownload` is not used here.
+ */
+async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
+  const id = docId(item)
+  const type = gateType(item)
+  let answer: unknown
+  try {
+    answer = await isDelete({ ids: id })
+  } catch {
+    // the request layer has shown its network toast
+    return true
+  }
+  const refusal = REFUSALS[text(rec(answer).result)]
+  if (refusal) {
+    platform.dialogs.showToast({ title: refusal })
+    return true
+  }
+  if (!isPreviewable(type)) {
+    platform.dialogs.showToast({ title: '该文件类型暂不支持预览', duration: 1500 })
+    return true
+  }
+  addIntegral({ docId: id, ruleCode: 'preview' }).catch(() => {})
+  emit('addYlcount', id)
+  try {
+    await platform.navigation.navigateTo('/pages/index/preview?item=' + encodeURIComponent(JSON.stringify(item ?? {})))
+  } catch (e) {
+    console.error('open preview failed', e)
+  }
+  return true
+}
+
+/** Counts one view of a document; the answer is not looked at. */
+function addViewNum(id: string): void {
+  cacheViewNum({ docId: id }).catch(() => {})
+}
+
 export const common = {
+  getDocType,
+  preview,
+  addViewNum,
   blur,
 }
 
