@@ -126,7 +126,7 @@ const kinds: Kind[] = [
   { file: 'pdf', color: '#d62f2f', label: 'PDF', motif: 'lines' },
   { file: 'txt', color: '#7d858f', label: 'TXT', motif: 'lines' },
   { file: 'ceb', color: '#0f98a6', label: 'CEB', motif: 'book' },
-  { file: 'audio', color: '#8e55d6', label: 'MP3', motif: 'note' },
+  { file: 'audio', color: '#8e55d6', label: 'AUD', motif: 'note' },
   { file: 'video', color: '#d63d87', label: 'VID', motif: 'play' },
   { file: 'photo', color: '#1c9ee0', label: 'IMG', motif: 'picture' },
   { file: 'bmp', color: '#4a57d1', label: 'BMP', motif: 'picture' },
