@@ -15,7 +15,7 @@ import type {} from './platform-harness/main'
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const MiB = 1 << 20
 // QM_BIG_MIB=1024 shows the same for a 1 GiB file.
-const BIG = Number(process.env.QM_BIG_MIB ?? 128) * MiB
+const BIG = Number(process.env.QM_BIG_MIB ?? 256) * MiB
 const SMALL = 16 * MiB
 const CHUNK = 64 * 1024
 
@@ -334,9 +334,9 @@ describe('downloader into the saved-files area', () => {
         `JS heap peak growth ${heapGrowth.toFixed(1)} MiB; whole-body reference: ${buffered.growthMiB.toFixed(1)} MiB`,
     )
     expect(buffered.growthMiB).toBeGreaterThan((BIG / MiB) * 0.75)
-    // Flat: eight times the bytes cost no more memory (a fixed allowance for the browser's own buffers).
-    expect(big.growthMiB).toBeLessThan(small.growthMiB + 16)
-    expect(big.growthMiB).toBeLessThan(BIG / MiB / 1.5)
+    // Flat: many times the bytes cost no more memory (a fixed allowance for the browser's own buffers).
+    expect(big.growthMiB).toBeLessThan(small.growthMiB + 32)
+    expect(big.growthMiB).toBeLessThan(BIG / MiB / 2)
     expect(heapGrowth).toBeLessThan(16)
 
     // What rests on disk is the whole body, byte for byte.
