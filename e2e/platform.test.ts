@@ -773,6 +773,9 @@ describe('dialogs', () => {
     expect(await message.innerText()).toBe('第一行\n<b>第二行</b>')
     expect(await page.locator('ion-alert .alert-title').innerText()).toBe('提示')
     expect(await alertButtons()).toEqual(['取消', '确定'])
+    for (const h of await page.locator('ion-alert button').evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().height))) {
+      expect(h).toBeGreaterThanOrEqual(44)
+    }
     // The backdrop does not close it.
     await page.locator('ion-alert ion-backdrop').click({ force: true })
     await page.locator('ion-alert button', { hasText: '确定' }).click()

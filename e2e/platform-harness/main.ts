@@ -33,7 +33,7 @@ declare global {
 }
 
 createApp({ render: () => h(IonApp) })
-  .use(IonicVue, { mode: 'md' })
+  .use(IonicVue, { mode: 'ios' })
   .mount('#app')
 window.qm = qm
 window.qmReady = true

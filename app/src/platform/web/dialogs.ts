@@ -5,11 +5,12 @@ const MODAL_CLASS = 'qm-modal'
 let styleAdded = false
 
 // Modal texts may carry line breaks ("\r\n"); they are shown as breaks of plain text.
+// Buttons keep a full touch target whatever the mode's own size.
 function addModalStyle(): void {
   if (styleAdded || typeof document === 'undefined') return
   styleAdded = true
   const style = document.createElement('style')
-  style.textContent = `.${MODAL_CLASS} .alert-message { white-space: pre-line; }`
+  style.textContent = `.${MODAL_CLASS} .alert-message { white-space: pre-line; } .${MODAL_CLASS} .alert-button { min-height: 44px; }`
   document.head.appendChild(style)
 }
 
