@@ -1,0 +1,112 @@
+// Which entries the operation sheet offers: a pure rule over the context, the
+// item's flags and the opener's folder rights.
+import { firstText } from '../../common/documentItem'
+import { rec, text } from '../../common/read'
+
+export type SheetContext =
+  | '网盘'
+  | '预览'
+  | '搜索'
+  | '专题'
+  | '我的收藏'
+  | '我的分享'
+  | '回收站'
+  | '我的上传'
+  | '我的浏览'
+  | '我的下载'
+
+export type MainEntry = '下载' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
+
+export type MoreEntry =
+  | '权限设置'
+  | '标签设置'
+  | '分享设置'
+  | '移动'
+  | '查看历史版本'
+  | '上传最新版本'
+  | '重命名'
+  | '置顶文件'
+  | '免除积分'
+  | '加入专题'
+
+/** Flags worked out once when the sheet opens, plus the opener's rights. */
+export interface SheetFlags {
+  isAdmin: boolean
+  isManage: boolean
+  isCanDownload: boolean
+  isCanShare: boolean
+  isCollected: boolean
+  isFolder: boolean
+  /** the item carries a `collection` value (not absent, not null) */
+  hasCollection: boolean
+  isOwn: boolean
+  folderPower: boolean
+  filePower: boolean
+}
+
+/** A field read as an integer the way the service's texts are read ("2", 2, "1.0" -> 1). */
+export function intOf(v: unknown): number {
+  return parseInt(text(v), 10)
+}
+
+export interface OpenerRights {
+  isOwn?: boolean
+  folderPower?: boolean
+  filePower?: boolean
+}
+
+export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean): SheetFlags {
+  const r = rec(item)
+  const authority = intOf(r.authority)
+  const filePower = rights.filePower === true
+  const collection = r.collection
+  return {
+    isAdmin,
+    isManage: authority === 2,
+    isCanDownload: authority === 1 || authority === 2 || isAdmin || filePower,
+    isCanShare: intOf(r.shareFlag) === 1,
+    // an item without the field counts as collected
+    isCollected: collection === undefined || intOf(collection) !== 0,
+    isFolder: firstText(r, 'fileType', 'docType', 'DOCTYPE') === 'folder',
+    hasCollection: collection !== undefined && collection !== null,
+    isOwn: rights.isOwn === true,
+    folderPower: rights.folderPower === true,
+    filePower,
+  }
+}
+
+/** Entries of the main panel, in their fixed order. */
+export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
+  const disk = type === '网盘'
+  const collections = type === '我的收藏'
+  const out: MainEntry[] = []
+  if (f.isCanDownload && !f.isFolder) out.push('下载')
+  if (f.isCanShare || (f.isFolder && (f.isOwn || f.folderPower))) out.push('分享')
+  if (f.hasCollection && !f.isCollected && !f.isFolder && !f.isOwn) out.push('收藏')
+  if ((f.hasCollection && f.isCollected && !f.isFolder && !f.isOwn) || (collections && !f.isFolder)) out.push('取消收藏')
+  if (type === '我的分享') out.push('取消分享')
+  if (type === '回收站') out.push('还原')
+  if (collections && f.isFolder) out.push('重命名')
+  if ((collections && f.isFolder) || (disk && (f.isAdmin || f.isManage || f.folderPower || f.filePower)) || f.isOwn) out.push('删除')
+  if ((disk && !f.isFolder && (f.isAdmin || f.isManage || f.filePower)) || f.isOwn || (f.isFolder && f.folderPower)) out.push('更多')
+  return out
+}
+
+/** Entries of the more panel, in their fixed order (before its "取消"). */
+export function moreEntries(type: string, f: SheetFlags): MoreEntry[] {
+  if (type !== '网盘') {
+    // only the own-folder rename reaches beyond the disk
+    return f.isOwn ? ['重命名'] : []
+  }
+  const { isAdmin: admin, isManage: manage, isOwn: own, folderPower, filePower, isFolder: folder } = f
+  const out: MoreEntry[] = []
+  if (admin || manage || own || folderPower || filePower) out.push('权限设置')
+  if (!folder && !own && (admin || manage || filePower)) out.push('标签设置')
+  if (!folder && (admin || manage || filePower || own)) out.push('分享设置')
+  if (admin || manage || own || folderPower || filePower) out.push('移动')
+  if (!folder && (admin || manage || filePower || own)) out.push('查看历史版本', '上传最新版本')
+  if (admin || manage || filePower || folderPower || own) out.push('重命名')
+  if (admin && !folder) out.push('置顶文件')
+  if (!own && (admin || manage || filePower)) out.push('免除积分', '加入专题')
+  return out
+}

@@ -1,0 +1,38 @@
+// Rules of the disk browser kept apart from the screen so they can be tested alone.
+import { rec, text } from '../../common/read'
+
+/** Fixed id of the disk root "我的网盘". */
+export const rootId = '2bb61cdb2b3c11e8aacf429ff4208431'
+
+const FORBIDDEN = ['/', '\\', ':', '*', '?', "'", '\u2018', '<', '>', '|', '"']
+
+/**
+ * Folder name rule: at most 255 characters and none of the 11 forbidden ones.
+ * The empty text passes; callers test emptiness first.
+ */
+export function isValidFolderName(name: string): boolean {
+  if ([...name].length > 255) return false
+  return !FORBIDDEN.some((c) => name.includes(c))
+}
+
+/** Blanks only (and not empty). */
+export const isBlank = (name: string): boolean => name !== '' && name.trim() === ''
+
+/**
+ * Page 1 of "我的网盘" starts with the user's own folder (`isEdit` "1"): it is
+ * left out of the rows and its id is learnt. Elsewhere the rows stay whole.
+ */
+export function splitOwnFolder(rows: unknown[], intoDisk: boolean): { rows: unknown[]; myfolderId: string } {
+  const first = rec(rows[0])
+  if (rows.length > 0 && intoDisk && first.isEdit === '1') {
+    return { rows: rows.slice(1), myfolderId: text(first.fileId) }
+  }
+  return { rows, myfolderId: '' }
+}
+
+/** The date shown on a row: the first 10 characters of `updateTime`, else of `createTime`. */
+export function rowDate(item: unknown): string {
+  const r = rec(item)
+  const t = text(r.updateTime) || text(r.createTime)
+  return t.slice(0, 10)
+}
