@@ -1,7 +1,14 @@
 // The shell in a phone-sized Chromium against the real services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+
+const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
+
+async function typeLogin(page: Page, account: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+}
 
 let browser: Browser
 beforeAll(async () => {
@@ -77,5 +84,49 @@ describe('app shell', () => {
     await page.reload()
     await expect.poll(() => page.locator('[role=alert]').textContent()).toContain('HTTP 404')
     await context.close()
+  })
+})
+
+describe('service-wide answers', () => {
+  it('a 203 from the document service shows the refusal; confirming opens the login page', async () => {
+    const server = await startServer({ REFUSE_OUTSIDE: '1' })
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    try {
+      await page.goto(`${server.url}/pages/views/login`)
+      await typeLogin(page, 'zhangsan', PASSWORD)
+      await page.getByRole('button', { name: '登录' }).click()
+      // Login itself is exempt; the first call after it is refused.
+      const alert = page.locator('ion-alert')
+      await alert.waitFor()
+      await expect.poll(() => alert.textContent()).toContain('您没有外网访问权限!')
+      expect(await alert.textContent()).toContain('您当前的网络环境为外网,')
+      expect(await alert.locator('button').count()).toBe(1)
+      // The login page has meanwhile relaunched the tab container behind the dialog.
+      await page.waitForURL('**/pages/views/navBar')
+      await alert.locator('button').click()
+      await page.waitForURL('**/pages/views/login')
+      await expect.poll(() => pageCount(page)).toBe(2)
+    } finally {
+      await context.close()
+      await server.stop()
+      removeDir(server.dataDir)
+    }
+  })
+
+  it('a stopped server gives the toast "网络异常"', async () => {
+    const server = await startServer()
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    try {
+      await page.goto(`${server.url}/pages/views/login`)
+      await typeLogin(page, 'zhangsan', PASSWORD)
+      await server.stop()
+      await page.getByRole('button', { name: '登录' }).click()
+      expect(await toastText(page)).toContain('网络异常')
+    } finally {
+      await context.close()
+      removeDir(server.dataDir)
+    }
   })
 })
