@@ -50,4 +50,20 @@ export const SessionStore = {
   password: (): Promise<string> => platform.credentials.get('password'),
   setPassword: (p: string): Promise<void> => platform.credentials.set('password', p),
   removePassword: (): Promise<void> => platform.credentials.remove('password'),
+  /** Automatic logins so far; absent or empty counts as 0. */
+  loginNum(): number {
+    const n = Number(SessionStore.text('loginNum'))
+    return Number.isFinite(n) && n > 0 ? n : 0
+  },
+  /**
+   * Ends the session on this device. The account, the watermark values and the
+   * per-user records stay, so the next login finds them again.
+   */
+  async logout(): Promise<void> {
+    for (const k of LOGOUT_KEYS) platform.storage.remove(k)
+    await SessionStore.removePassword()
+  },
 }
+
+/** Removed at logout (the password too, from the credential storage). */
+export const LOGOUT_KEYS: readonly SessionKey[] = ['token', 'validDate', 'userId', 'isAdmin', 'deptName', 'integral', 'url', 'userName']

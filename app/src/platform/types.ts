@@ -222,4 +222,6 @@ export interface Platform {
   lifecycle: Lifecycle
   /** Hand a downloaded package to the system installer (Android only). */
   installPackage?(path: string): Promise<void>
+  /** Whether a downloaded package is signed with the running app's certificate (Android only). */
+  verifyPackage?(path: string): Promise<boolean>
 }
