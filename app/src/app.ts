@@ -5,6 +5,7 @@ import App from './App.vue'
 import { makeRouter } from './router'
 import Loading from './components/loading/loading.vue'
 import { common } from './common/common'
+import { customModal } from './common/customModal'
 import { platform } from './platform'
 
 import '@ionic/vue/css/core.css'
@@ -26,6 +27,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.component('permission', defineAsyncComponent(() => import('./components/permission/index.vue')))
   app.component('paged-list', defineAsyncComponent(() => import('./components/paged-list/PagedList.vue')))
   app.config.globalProperties.common = common
+  app.use(customModal)
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
   app.mount(el)
