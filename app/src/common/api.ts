@@ -5,6 +5,8 @@ import { ledgerUrl, updateUrl } from '../config'
 
 // The upload target has no operation: the upload panel hands it to the uploader.
 export const fileUploadApi = '/mobile/upload/uploadFile'
+// The new version of a file goes through the uploader in the same way.
+export const fileVersionUploadApi = '/mobile/upload/uploadVersionFile'
 
 export const toLoginApi = '/mobile/login'
 export const toLogin = (data: Fields = {}) => request(toLoginApi, data)

@@ -1,13 +1,66 @@
 // "上传最新版本": picks a file and uploads it as the item's new version.
-// Frame: the versions feature fills it; the sheet stays open whatever happens.
+// The sheet stays open whatever happens; the outcome is a toast.
+import { platform } from '../../platform'
+import { fileVersionUploadApi } from '../../common/api'
+import { emit } from '../../common/events'
+import { rec, text } from '../../common/read'
+import { joinUrl } from '../../common/request'
+import { SessionStore } from '../../common/session'
+import { decodeUploadAnswer, nameOfPath, UPLOAD_FAILED, UPLOAD_TIMEOUT } from '../../common/uploadQueue'
 
 export interface NewVersionHooks {
   /** show or hide the sheet's loading overlay */
   loading(on: boolean): void
 }
 
+/** The form fields of a new-version upload, in the order the service reads them. */
+export function versionFields(item: Record<string, unknown>, fileName: string, userId: string): [string, string][] {
+  const r = rec(item)
+  return [
+    ['folderId', text(r.foldId)],
+    ['fileName', fileName],
+    ['oldDocId', text(r.fileId)],
+    ['visible', '1'],
+    ['userId', userId],
+  ]
+}
+
 export async function uploadNewVersion(item: Record<string, unknown>, hooks: NewVersionHooks): Promise<void> {
-  // TODO(versions): pick the file and send the new-version upload
-  void item
-  void hooks
+  let file: File | undefined
+  try {
+    ;[file] = await platform.choosers.chooseFile({ count: 1 })
+  } catch (e) {
+    console.error('file chooser failed', e)
+  }
+  // nothing picked: nothing to say
+  if (!file) return
+  const fileName = nameOfPath(file.name)
+
+  hooks.loading(true)
+  let message: string
+  try {
+    const task = platform.uploader.upload({
+      url: joinUrl(fileVersionUploadApi),
+      file,
+      name: 'file',
+      fileName,
+      formData: versionFields(item, fileName, SessionStore.userId()),
+      headers: { mtoken: SessionStore.token() },
+      timeout: UPLOAD_TIMEOUT,
+    })
+    const res = await task.result
+    const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
+    if (outcome.ok) {
+      message = '上传成功'
+      emit('refreshDisk')
+    } else {
+      message = outcome.msg
+    }
+  } catch (e) {
+    console.error('new version upload failed', e)
+    message = UPLOAD_FAILED
+  } finally {
+    hooks.loading(false)
+  }
+  platform.dialogs.showToast({ title: message })
 }
