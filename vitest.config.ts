@@ -14,6 +14,8 @@ export default defineConfig({
         // the app's own Vite settings (aliases, defines, Vue plugin) when present
         ...(existsSync(appViteConfig) ? { extends: appViteConfig } : { plugins: [vue()] }),
         root,
+        // the pictures the templates name by their public "/static/img/..." paths
+        publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
         test: {
           name: 'app',
           root,
