@@ -31,6 +31,10 @@ export interface PagedListApi {
   endSuccess(count: number, totalPages: number): Promise<void>
   /** Report a failed page; the same page is offered again. */
   endErr(): void
+  /** Show rows loaded earlier again, without a request: page counter, total pages, items held. */
+  restore(page: number, totalPages: number, count: number): void
+  /** Current total pages (0 before the first report). */
+  readonly totalPages: number
   /** Change the empty view's text (e.g. to a message from the service). */
   setEmptyText(text: string): void
   showEmpty(): void
