@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Area, ServerContext, User } from '../area';
 import { newId } from '../db/ids';
+import { CONVERT, needsPdf, queueRendition } from '../files/renditions';
 import { TooLargeError, sendBlob } from '../files/store';
 import { DOWNLOAD, MANAGE, fileLevel, folderLevel } from '../rights';
 import { usedBytes } from './points';
-import * as previewArea from './preview';
 import * as recordsArea from './records';
 
 /** Result codes of an upload, as the app compares them (text). */
@@ -26,8 +26,6 @@ const MAX_NAME_LENGTH = 255;
 const FORBIDDEN_NAME_CHARS = /[/\\:*?'\u2018<>|"\u0000-\u001f]/;
 /** Kinds the platform never stores: programs that would run on a colleague's machine. */
 const REFUSED_EXTENSIONS = new Set(['.bat', '.cmd', '.com', '.exe', '.msi', '.scr', '.vbs', '.ps1', '.dll', '.jar']);
-/** Office documents and PDFs get a PDF rendition for the preview; text is shown as it is. */
-const CONVERTIBLE = new Set(['.doc', '.docx', '.ppt', '.pptx', '.ppsx', '.xls', '.xlsx', '.pdf', '.txt']);
 const TEXT_KINDS = new Set(['.txt', '.md', '.csv']);
 const MAX_INDEXED_TEXT = 1024 * 1024;
 
@@ -244,22 +242,21 @@ function storeUpload(ctx: ServerContext, user: User, f: UploadFields, blob: { id
       at,
       user.id,
       id,
-      CONVERTIBLE.has(extension) ? 0 : 3,
+      needsPdf(extension) ? CONVERT.pending : CONVERT.notNeeded,
       indexedText(ctx, blob.id, extension, blob.size),
     );
   void callHook('records', 'recordUpload', ctx, user, id);
-  void callHook('preview', 'scheduleRendition', ctx, id);
+  queueRendition(ctx, id);
   return id;
 }
 
-const optionalHooks: Record<string, Record<string, unknown>> = { records: recordsArea, preview: previewArea };
+const optionalHooks: Record<string, Record<string, unknown>> = { records: recordsArea };
 
 /**
- * Calls a function another area may export (the records area's recordUpload,
- * the preview area's scheduleRendition) when it is there; its failure never
- * undoes the transfer.
+ * Calls a function the records area may export (recordUpload, recordDownload,
+ * recordShare) when it is there; its failure never undoes the transfer.
  */
-export async function callHook(area: 'records' | 'preview', name: string, ...args: unknown[]): Promise<void> {
+export async function callHook(area: 'records', name: string, ...args: unknown[]): Promise<void> {
   const fn = optionalHooks[area]?.[name];
   if (typeof fn !== 'function') return;
   try {
