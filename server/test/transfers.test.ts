@@ -39,6 +39,27 @@ describe('uploads, downloads and share links', () => {
   });
   afterAll(() => svc.close());
 
+  describe('folder chooser', () => {
+    const list = (token: string, id: string) => svc.post('/mobile/file/folderList', { id }, token).then((r) => r.body);
+    const right = (token: string, id: string) => svc.post('/mobile/file/changeFolder', { id }, token).then((r) => r.body.noChildPower);
+
+    it('lists the subfolders the user can see, with creation and upload rights', async () => {
+      const root = await list(zhangsan, F.root);
+      expect((root.list as { text: string }[]).map((f) => f.text)).toEqual(['张三', '公司制度', '技术文档', '市场资料']);
+      expect((root.list as Record<string, unknown>[])[0]).toMatchObject({ id: F.zhangsanOwn, pid: F.root, authorName: '张三' });
+      expect(root.noChildPowerFolder).toBe(0);
+      expect(await right(zhangsan, F.root)).toBe(0);
+      const own = await list(zhangsan, F.zhangsanOwn);
+      expect((own.list as { text: string }[]).map((f) => f.text)).toEqual(['工作笔记']);
+      expect(own.noChildPowerFolder).toBe(1);
+      expect(await right(zhangsan, F.zhangsanOwn)).toBe(1);
+      // viewing only: listed, but no uploads
+      expect(await right(zhangsan, F.market)).toBe(0);
+      expect((await list(zhangsan, F.lisiOwn)).code).toBe(203);
+      expect(await right(zhangsan, F.lisiOwn)).toBe(0);
+    });
+  });
+
   describe('upload', () => {
     it('stores the file under a generated id in the folder, as the token user', async () => {
       const res = await upload(zhangsan, F.zhangsanNotes, '计划 v2.TXT', '第一季度计划');
@@ -214,6 +235,16 @@ describe('uploads, downloads and share links', () => {
       expect(await flag(zhangsan, DEMO.files.weekly)).toMatchObject({ code: 200, data: true });
       expect((await svc.post('/mobile/file/setShareFlags', { docIds: DEMO.files.handbook, shareFlag: '0' }, zhangsan)).body).toMatchObject({ code: 203, data: 'false' });
       expect(await flag(lisi, DEMO.files.weekly)).toMatchObject({ code: 203 });
+    });
+
+    it('lists shares, uploads and downloads in the personal records', async () => {
+      await href(zhangsan, { pwdFlag: '0', validTime: '3', fileId: DEMO.files.minutes, fileType: '.txt' });
+      const shares = (await svc.post('/mobile/share/list', {}, zhangsan)).text;
+      expect(shares).toContain(DEMO.files.minutes);
+      const uploads = (await svc.post('/mobile/upload/getlist', {}, zhangsan)).text;
+      expect(uploads).toContain('计划 v2');
+      await fetch(`${base}/mobile/file/download?docId=${DEMO.files.weekly}`, { headers: { mtoken: zhangsan } }).then((r) => r.arrayBuffer());
+      expect((await svc.post('/mobile/download/list', {}, zhangsan)).text).toContain(DEMO.files.weekly);
     });
 
     it('cancels the user\'s shares of a document, which closes their page', async () => {

@@ -3,9 +3,11 @@ import type { Area, ServerContext, User } from '../area';
 import { newId } from '../db/ids';
 import { CONVERT, needsPdf, queueRendition } from '../files/renditions';
 import { TooLargeError, sendBlob } from '../files/store';
-import { DOWNLOAD, MANAGE, fileLevel, folderLevel } from '../rights';
+import { DOWNLOAD, MANAGE, VIEW, fileLevel, folderLevel } from '../rights';
+import { field, form, ok } from '../http';
+import { formatTime } from '../util';
 import { usedBytes } from './points';
-import * as recordsArea from './records';
+import { recordDownload, recordUpload } from './records';
 
 /** Result codes of an upload, as the app compares them (text). */
 export const UPLOAD_CODES = {
@@ -245,25 +247,9 @@ function storeUpload(ctx: ServerContext, user: User, f: UploadFields, blob: { id
       needsPdf(extension) ? CONVERT.pending : CONVERT.notNeeded,
       indexedText(ctx, blob.id, extension, blob.size),
     );
-  void callHook('records', 'recordUpload', ctx, user, id);
+  recordUpload(ctx, user, id);
   queueRendition(ctx, id);
   return id;
-}
-
-const optionalHooks: Record<string, Record<string, unknown>> = { records: recordsArea };
-
-/**
- * Calls a function the records area may export (recordUpload, recordDownload,
- * recordShare) when it is there; its failure never undoes the transfer.
- */
-export async function callHook(area: 'records', name: string, ...args: unknown[]): Promise<void> {
-  const fn = optionalHooks[area]?.[name];
-  if (typeof fn !== 'function') return;
-  try {
-    await (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.error(`${area}.${name} failed`, err);
-  }
 }
 
 interface DownloadRow {
@@ -304,6 +290,35 @@ CREATE INDEX upload_reviews_name ON upload_reviews(folder_id, name, extension, s
     },
   ],
   doc(app, ctx) {
+    // the upload panel's folder chooser: the subfolders the user can see, and
+    // whether folders may be created inside (noChildPowerFolder 0: no)
+    app.post('/mobile/file/folderList', async (req, reply) => {
+      const user = ctx.auth(req, reply);
+      if (!user) return reply;
+      const id = field(form(req), 'id');
+      if (!id || !folderExists(ctx, id) || folderLevel(ctx.db, user, id) < VIEW) return { code: 203, msg: '目录不存在', list: [], noChildPowerFolder: 0 };
+      const rows = ctx.db
+        .prepare(
+          `SELECT f.id, f.name, f.parent_id, f.created_at, COALESCE(u.name, '') AS author
+           FROM folders f LEFT JOIN users u ON u.id = f.creator_id
+           WHERE f.parent_id = ? AND f.deleted = 0 ORDER BY f.sort, f.created_at, f.name`,
+        )
+        .all(id) as { id: string; name: string; parent_id: string; created_at: number; author: string }[];
+      const list = rows
+        .filter((r) => folderLevel(ctx.db, user, r.id) >= VIEW)
+        .map((r) => ({ id: r.id, text: r.name, pid: r.parent_id, authorName: r.author, createTime: formatTime(r.created_at) }));
+      return ok(null, { list, noChildPowerFolder: folderLevel(ctx.db, user, id) >= DOWNLOAD ? 1 : 0 });
+    });
+
+    // the upload right on a folder: noChildPower 0 means none
+    app.post('/mobile/file/changeFolder', async (req, reply) => {
+      const user = ctx.auth(req, reply);
+      if (!user) return reply;
+      const id = field(form(req), 'id');
+      const allowed = !!id && folderExists(ctx, id) && folderLevel(ctx.db, user, id) >= DOWNLOAD;
+      return ok(null, { noChildPower: allowed ? 1 : 0 });
+    });
+
     app.post('/mobile/upload/uploadFile', (req, reply) => handleUpload(ctx, req, reply));
 
     app.get('/mobile/file/download', async (req, reply) => {
@@ -318,7 +333,7 @@ CREATE INDEX upload_reviews_name ON upload_reviews(folder_id, name, extension, s
       const range = req.headers.range;
       if (!range || /^bytes=0-/.test(range.trim())) {
         ctx.db.prepare('UPDATE files SET download_count = download_count + 1 WHERE id = ?').run(row.id);
-        void callHook('records', 'recordDownload', ctx, user, row.id);
+        recordDownload(ctx, user, row.id);
       }
       reply.header('x-content-type-options', 'nosniff');
       reply.header('cache-control', 'private, no-store');

@@ -6,7 +6,7 @@ import { newId } from '../db/ids';
 import { sendBlob } from '../files/store';
 import { MANAGE, VIEW, fileLevel, folderLevel } from '../rights';
 import { formatSize } from '../util';
-import { callHook } from './files';
+import { recordShare, recordShareCancelled } from './records';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_VALID_DAYS = 3650;
@@ -287,7 +287,7 @@ CREATE INDEX shares_user ON shares(user_id, created_at);
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(id, token, target.type, target.id, user.id, salt, salt ? hashCode(salt, code) : null, days, days > 0 ? now + days * DAY_MS : null, now);
-      await callHook('records', 'recordShare', ctx, user, target.id, id);
+      recordShare(ctx, user, target.id, id);
       return ok({ mapping_url: `${origin(ctx, req)}/share/${token}`, pwd: code, validTime: days });
     });
 
@@ -322,7 +322,7 @@ CREATE INDEX shares_user ON shares(user_id, created_at);
       const docId = field(form(req), 'docId');
       if (!docId) return fail('文件不存在', { data: false });
       const n = ctx.db.prepare('UPDATE shares SET cancelled = 1 WHERE target_id = ? AND user_id = ? AND cancelled = 0').run(docId, user.id).changes;
-      await callHook('records', 'recordShareCancelled', ctx, user, docId);
+      recordShareCancelled(ctx, user, docId);
       return n > 0 ? ok(true) : fail('没有可取消的分享', { data: false });
     });
   },
