@@ -97,6 +97,15 @@ describe('move', () => {
     expect(data(await as('zhangsan', '/mobile/file/move', { fileId: copy, fileName: '会议纪要', folderId: F.market })).result).toBe('3');
     // nor to move a file he only views
     expect(data(await as('zhangsan', '/mobile/file/move', { fileId: D.product, fileName: '产品介绍', folderId: F.zhangsanOwn })).result).toBe('3');
+    // an upload of the same name waits for review there
+    svc.db
+      .prepare(
+        `INSERT INTO upload_reviews (id, folder_id, name, extension, size, mime, blob_id, sha256, creator_id, created_at, state)
+         VALUES ('r1', ?, '会议纪要', '.txt', 1, 'text/plain', 'x', 'x', ?, 0, 0)`,
+      )
+      .run(F.tech, U.lisi);
+    expect(data(await as('zhangsan', '/mobile/file/move', { fileId: copy, fileName: '会议纪要', folderId: F.tech })).result).toBe('4');
+    svc.db.prepare("UPDATE upload_reviews SET state = 2 WHERE id = 'r1'").run();
     expect(data(await as('zhangsan', '/mobile/file/move', { fileId: copy, fileName: '会议纪要', folderId: F.tech })).result).toBe('1');
     const row = svc.db.prepare('SELECT folder_id FROM files WHERE id = ?').get(copy) as { folder_id: string };
     expect(row.folder_id).toBe(F.tech);

@@ -43,6 +43,17 @@ function liveFolder(db: Database, id: string): { id: string; parent_id: string |
     .get(id) as { id: string; parent_id: string | null; name: string; is_user_root: number } | undefined;
 }
 
+/** Whether an upload of that name waits for review in the folder (kept by the files area, when present). */
+function pendingReview(db: Database, folderId: string, name: string, extension: string): boolean {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_reviews'").get();
+  if (!table) return false;
+  return (
+    db
+      .prepare('SELECT 1 FROM upload_reviews WHERE folder_id = ? AND name = ? AND extension = ? AND state = 0')
+      .get(folderId, name, extension) !== undefined
+  );
+}
+
 /** The root node "#" of a tree: one node whose children are the first level. */
 function rootAnswer(db: Database, user: User) {
   const root = liveFolder(db, ROOT_FOLDER_ID);
@@ -92,6 +103,7 @@ export const move: Area = {
         .prepare('SELECT 1 FROM files WHERE folder_id = ? AND name = ? AND extension = ? AND deleted = 0 AND is_latest = 1 AND series_id <> ?')
         .get(folderId, file.name, file.extension, file.series_id);
       if (clash) return ok({ result: '0' });
+      if (pendingReview(db, folderId, file.name, file.extension)) return ok({ result: '4' });
       // every version goes along, so the history stays with the document
       db.prepare('UPDATE files SET folder_id = ?, updated_at = ?, updated_by = ? WHERE series_id = ?').run(
         folderId,

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Area, ServerContext, User } from '../area';
 import { newId } from '../db/ids';
+import { CONVERT, needsPdf, queueRendition } from '../files/renditions';
 import { TooLargeError, type StoredBlob } from '../files/store';
 import { fail, field, form, intField, ok } from '../http';
 import { isValidName } from '../items';
@@ -241,8 +242,8 @@ export const versions: Area = {
         // the document's creator stays its creator; who made this version is kept in updated_by
         db.prepare(
           `INSERT INTO files (id, folder_id, name, extension, size, mime, blob_id, sha256, creator_id, created_at, updated_at, updated_by,
-                              series_id, version_no, is_latest, share_flag, content_text)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+                              series_id, version_no, is_latest, share_flag, content_text, convert_state)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         ).run(
           id,
           latest.folder_id,
@@ -260,9 +261,11 @@ export const versions: Area = {
           versionNo + 1,
           latest.share_flag,
           searchableText(ctx, extension, blob),
+          needsPdf(extension) ? CONVERT.pending : CONVERT.notNeeded,
         );
         makeLatest(db, old.series_id, id);
       })();
+      queueRendition(ctx, id);
       return uploadAnswer('0', id);
     });
   },
