@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isBlank, isValidFolderName, rowDate, splitOwnFolder } from './rules'
+import { isBlank, isValidFolderName, rowDate, splitOwnFolder, StaleGuard } from './rules'
 
 describe('folder name rule', () => {
   it.each([
@@ -53,5 +53,23 @@ describe('row date', () => {
     expect(rowDate({ updateTime: '2026-03-02 10:00:00', createTime: '2025-01-01 00:00:00' })).toBe('2026-03-02')
     expect(rowDate({ updateTime: '', createTime: '2025-01-01 00:00:00' })).toBe('2025-01-01')
     expect(rowDate({})).toBe('')
+  })
+})
+
+describe('stale answers', () => {
+  it('count only for the folder shown and the current restart', () => {
+    const g = new StaleGuard()
+    const page1 = g.ticket('A')
+    expect(g.isCurrent(page1, 'A')).toBe(true)
+    // the user entered B before A's answer came
+    expect(g.isCurrent(page1, 'B')).toBe(false)
+    g.restart()
+    const b1 = g.ticket('B')
+    // back in A after a restart: the old answer for A is still dropped
+    expect(g.isCurrent(page1, 'A')).toBe(false)
+    expect(g.isCurrent(b1, 'B')).toBe(true)
+    // a later page of the same listing still counts
+    const b2 = g.ticket('B')
+    expect(g.isCurrent(b2, 'B')).toBe(true)
   })
 })

@@ -36,3 +36,31 @@ export function rowDate(item: unknown): string {
   const t = text(r.updateTime) || text(r.createTime)
   return t.slice(0, 10)
 }
+
+/** What a page request was made for: the folder shown then, and the list's restart count. */
+export interface PageTicket {
+  id: string
+  generation: number
+}
+
+/**
+ * Drops list answers that arrive after the user has moved on: an answer counts
+ * only while its folder is still the one shown and the list has not been
+ * restarted since (a new filter, a refresh), so old rows never mix with new.
+ */
+export class StaleGuard {
+  private generation = 0
+
+  /** The list restarts at page 1: answers to earlier requests no longer count. */
+  restart(): void {
+    this.generation++
+  }
+
+  ticket(folderId: string): PageTicket {
+    return { id: folderId, generation: this.generation }
+  }
+
+  isCurrent(t: PageTicket, shownFolderId: string): boolean {
+    return t.id === shownFolderId && t.generation === this.generation
+  }
+}
