@@ -7,6 +7,7 @@ import Loading from './components/loading/loading.vue'
 import { common } from './common/common'
 import { customModal } from './common/customModal'
 import { platform } from './platform'
+import { registerContentAuth } from './platform/web/contentAuth'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -15,6 +16,7 @@ import './styles/tokens.css'
 
 export async function startApp(el: string | Element = '#app'): Promise<void> {
   console.log('App Launch')
+  registerContentAuth()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
   const router = makeRouter()

@@ -15,6 +15,8 @@ import { openExternal } from './web/external'
 import { getAppInfo } from './web/appInfo'
 import { choosers } from './web/choosers'
 import { lifecycle } from './web/lifecycle'
+import { contentAccess } from './web/contentAuth'
+import { createAudioPlayer } from './web/audioPlayer'
 
 export type * from './types'
 
@@ -36,6 +38,8 @@ export const platform: Platform = {
   getAppInfo,
   choosers,
   lifecycle,
+  content: contentAccess,
+  createAudioPlayer,
 }
 
 /** Called once by the root component, when the router exists. */

@@ -205,6 +205,41 @@ export interface Lifecycle {
   onHide(handler: () => void): () => void
 }
 
+/** An address for img, video and audio elements; `release` frees what it holds. */
+export interface ContentSource {
+  src: string
+  release(): void
+}
+
+/**
+ * Content addresses (pictures, PDF, video, audio) carry the session token in
+ * the `mtoken` header, never in the URL.
+ */
+export interface ContentAccess {
+  /** Resolves true once the page's own content requests (img, video, audio) carry the token. */
+  ready(): Promise<boolean>
+  /** An address for `url` that the page can hand to an element; rejects when the content cannot be fetched. */
+  source(url: string): Promise<ContentSource>
+  /** Headers for content requests made by code (the PDF viewer). */
+  headers(): Record<string, string>
+}
+
+/** One audio source played by the platform. */
+export interface AudioPlayer {
+  src: string
+  autoplay: boolean
+  loop: boolean
+  /** position in seconds */
+  readonly currentTime: number
+  play(): void
+  pause(): void
+  destroy(): void
+  onPlay(handler: () => void): void
+  onTimeUpdate(handler: () => void): void
+  onEnded(handler: () => void): void
+  onError(handler: (err: unknown) => void): void
+}
+
 export interface Platform {
   name: PlatformName
   navigation: Navigation
@@ -220,6 +255,8 @@ export interface Platform {
   getAppInfo(): Promise<AppInfo>
   choosers: Choosers
   lifecycle: Lifecycle
+  content: ContentAccess
+  createAudioPlayer(): AudioPlayer
   /** Hand a downloaded package to the system installer (Android only). */
   installPackage?(path: string): Promise<void>
   /** Whether a downloaded package is signed with the running app's certificate (Android only). */
