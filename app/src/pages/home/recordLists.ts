@@ -1,0 +1,114 @@
+// The five personal record lists: how each reads its answer and shows its rows.
+import { getDownloadList, getMyPreviewList, getMyRecycleList, getMyShareList, getUploadList } from '../../common/api'
+import type { Fields } from '../../common/request'
+import { list, num, rec, text, type Rec } from '../../common/read'
+
+export type RecordKind = '我的浏览' | '我的分享' | '回收站' | '我的上传' | '我的下载'
+
+export interface RecordListSpec {
+  title: RecordKind
+  load(fields: Fields): Promise<unknown>
+  /** the answer counts; undefined when every answer is taken */
+  success?: (answer: Rec) => boolean
+  total(answer: Rec): unknown
+  rows(answer: Rec): unknown
+  titleField: string
+  personLabel: string
+  personField: string
+  /** time text of the second line, as delivered */
+  time(row: Rec): string
+  /** the loading overlay covers the preview of a tapped row */
+  overlay: boolean
+  /** a tap on the row previews it */
+  tapPreviews: boolean
+}
+
+const codeIsNumber = (n: number) => (a: Rec) => a.code === n
+
+export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
+  我的浏览: {
+    title: '我的浏览',
+    load: getMyPreviewList,
+    success: codeIsNumber(0),
+    total: (a) => a.count,
+    rows: (a) => a.rows,
+    titleField: 'fileName',
+    personLabel: '创建人：',
+    personField: 'authorName',
+    time: (r) => text(r.uploadTime),
+    overlay: true,
+    tapPreviews: true,
+  },
+  我的分享: {
+    title: '我的分享',
+    load: getMyShareList,
+    success: codeIsNumber(200),
+    total: (a) => rec(a.data).count,
+    rows: (a) => rec(a.data).data,
+    titleField: 'fileName',
+    personLabel: '创建人：',
+    personField: 'userName',
+    time: (r) => '有效时间：' + text(r.validTime),
+    overlay: false,
+    tapPreviews: true,
+  },
+  回收站: {
+    title: '回收站',
+    load: getMyRecycleList,
+    success: codeIsNumber(200),
+    total: (a) => rec(rec(a.data).rows).count,
+    rows: (a) => rec(rec(a.data).rows).data,
+    titleField: 'title',
+    personLabel: '创建人：',
+    personField: 'userName',
+    time: (r) => text(r.deleteTime),
+    overlay: false,
+    tapPreviews: false,
+  },
+  我的上传: {
+    title: '我的上传',
+    load: getUploadList,
+    total: (a) => a.total,
+    rows: (a) => a.rows,
+    titleField: 'fileName',
+    personLabel: '上传人：',
+    personField: 'createUserName',
+    time: (r) => text(r.createTime),
+    overlay: true,
+    tapPreviews: true,
+  },
+  我的下载: {
+    title: '我的下载',
+    load: getDownloadList,
+    success: codeIsNumber(0),
+    total: (a) => a.total,
+    rows: (a) => a.rows,
+    titleField: 'fileName',
+    personLabel: '创建人：',
+    personField: 'authorName',
+    time: (r) => text(r.uploadTime),
+    overlay: false,
+    tapPreviews: true,
+  },
+}
+
+/** One answer read the page's way; undefined when it fails the page's success test. */
+export function readPage(spec: RecordListSpec, answer: unknown, size: number): { rows: Rec[]; pages: number } | undefined {
+  const a = rec(answer)
+  if (spec.success && !spec.success(a)) return undefined
+  const records = num(spec.total(a), 0)
+  return { rows: list(spec.rows(a)).map(rec), pages: records > 0 ? Math.ceil(records / size) : 0 }
+}
+
+/** The rows after the sheet closed with `op` on the row at `index`. */
+export function applyOutcome(kind: RecordKind, rows: Rec[], index: number, op: string): Rec[] {
+  const row = rows[index]
+  if (!row) return rows
+  if (kind === '我的分享' || kind === '回收站') {
+    const removes = kind === '我的分享' ? '取消分享' : '还原'
+    return op === removes ? rows.filter((_, i) => i !== index) : rows
+  }
+  if (op === '收藏') row.collection = 1
+  if (op === '取消收藏') row.collection = 0
+  return rows
+}
