@@ -4,7 +4,7 @@ import { platform, type HttpRequest, type HttpResponse } from '../platform'
 import { setConfig } from '../config'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
-import { login, readLoginAnswer, refreshTimer, runStartUp, startRefreshTimer, startUpDecision } from './login'
+import { ensureRefreshTimer, login, readLoginAnswer, refreshTimer, runStartUp, startRefreshTimer, startUpDecision } from './login'
 
 const BASE = 'http://doc.test/'
 type Answer = unknown | Error
@@ -263,5 +263,29 @@ describe('start-up decision', () => {
     expect(platform.navigation.reLaunch).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(platform.navigation.reLaunch).toHaveBeenCalledWith('/pages/views/navBar')
+  })
+})
+
+describe('a page opened from its address', () => {
+  it.each([
+    ['a stored session with credentials', { token: 't', account: 'zhangsan', password: 'pw' }, true],
+    ['no token', { token: '', account: 'zhangsan', password: 'pw' }, false],
+    ['no stored password', { token: 't', account: 'zhangsan', password: '' }, false],
+  ])('%s -> timer started: %s', async (_l, s, started) => {
+    if (s.token) SessionStore.set('token', s.token)
+    SessionStore.set('userAccount', s.account)
+    if (s.password) secrets.set('password', s.password)
+    await ensureRefreshTimer()
+    expect(refreshTimer() !== null).toBe(started)
+  })
+
+  it('leaves a running timer alone', async () => {
+    SessionStore.set('token', 't')
+    SessionStore.set('userAccount', 'zhangsan')
+    secrets.set('password', 'pw')
+    const t = startRefreshTimer('someone', 'x', 'login')
+    await ensureRefreshTimer()
+    expect(refreshTimer()).toBe(t)
+    expect(t.running).toBe(true)
   })
 })

@@ -129,6 +129,24 @@ export function startRefreshTimer(userName: string, password: string, source: Lo
 /** The timer now running, if any. */
 export const refreshTimer = (): RefreshTimer | null => current
 
+/**
+ * A page opened straight from its address (a browser reload on the tab
+ * container) skips the start-up login and would leave the stored session
+ * without a timer until its token expires: start one with the stored credentials.
+ */
+export async function ensureRefreshTimer(): Promise<void> {
+  if (current || SessionStore.token() === '') return
+  const account = SessionStore.userAccount()
+  let password = ''
+  try {
+    password = await SessionStore.password()
+  } catch (e) {
+    console.error('stored password unreadable', e)
+  }
+  if (current || account === '' || password === '' || SessionStore.token() === '') return
+  startRefreshTimer(account, password, 'startUp')
+}
+
 /** What both logins do once the session is stored. */
 function afterLogin(userName: string, password: string, source: LoginSource): void {
   startRefreshTimer(userName, password, source)
