@@ -6,7 +6,7 @@ import { makeRouter } from './router'
 import Loading from './components/loading/loading.vue'
 import { common } from './common/common'
 import { customModal } from './common/customModal'
-import { platform } from './platform'
+import { platform, platformReady } from './platform'
 import { registerContentAuth } from './platform/web/contentAuth'
 
 import '@ionic/vue/css/core.css'
@@ -15,6 +15,7 @@ import '@ionic/vue/css/structure.css'
 import './styles/tokens.css'
 
 export async function startApp(el: string | Element = '#app'): Promise<void> {
+  await platformReady
   console.log('App Launch')
   registerContentAuth()
   platform.lifecycle.onShow(() => console.log('App Show'))

@@ -42,6 +42,20 @@ export const platform: Platform = {
   createAudioPlayer,
 }
 
+// The shells inject their Capacitor bridge before any page script runs; asking it
+// directly keeps the plugin runtime out of the browser's first load.
+const Capacitor = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor
+
+/**
+ * Resolves when the platform is complete: inside the Android and iOS apps their
+ * plugins take over (the key-value store is loaded first); the browser never loads that code.
+ */
+export const platformReady: Promise<void> = Capacitor?.isNativePlatform?.() === true
+  ? import('./native').then(async ({ startNative }) => {
+      Object.assign(platform, await startNative(platform))
+    })
+  : Promise.resolve()
+
 /** Called once by the root component, when the router exists. */
 export function bindNavigation(router: Router, ion: UseIonRouterResult): void {
   navigation.bind(router, ion)

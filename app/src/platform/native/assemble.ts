@@ -1,0 +1,61 @@
+import type { Platform } from '../types'
+import type { AndroidBridge } from '../androidBridge'
+import type { NativePlugins } from './plugins'
+import { createNativeStorage } from './storage'
+import { createNativeCredentials } from './credentials'
+import { createNativeHttp } from './http'
+import { createSavedArea } from './savedFiles'
+import { createNativeDownloader, createNativeUploader } from './transfers'
+import { createNativeChoosers } from './choosers'
+import { createPackageInstall } from './installer'
+import { createAndroidBridge } from './fileChooser'
+import {
+  bindBackKey,
+  createAppInfo,
+  createClipboard,
+  createLifecycle,
+  createOpenExternal,
+  hideSplashOnFirstPage,
+  showStatusBar,
+} from './shell'
+
+/**
+ * Builds the native capabilities over the plugins. The key-value store is loaded
+ * before anything else runs, so the first synchronous read already sees it.
+ * Navigation, dialogs and the content viewers stay the web ones.
+ */
+export async function assembleNative(
+  p: NativePlugins,
+  base: Platform,
+  installBridge: (b: AndroidBridge | null) => void,
+): Promise<Partial<Platform>> {
+  hideSplashOnFirstPage(p.splashScreen)
+  void showStatusBar(p.statusBar, p.platform)
+  bindBackKey(p.app, base.navigation)
+
+  const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
+  const out: Partial<Platform> = {
+    name: p.platform,
+    storage: await createNativeStorage(p.preferences),
+    credentials: createNativeCredentials(p.secureStorage),
+    http: createNativeHttp(p.http),
+    uploader: createNativeUploader(p.fileTransfer, p.filesystem),
+    downloader: createNativeDownloader(p.fileTransfer, saved),
+    savedFiles: saved,
+    clipboard: createClipboard(p.clipboard),
+    openExternal: createOpenExternal(p.browser),
+    getAppInfo: createAppInfo(p.app),
+    choosers: createNativeChoosers(p.camera, p.filePicker, base.dialogs, p.readLocal),
+    lifecycle: createLifecycle(p.app),
+  }
+  if (p.platform === 'android') {
+    Object.assign(out, createPackageInstall(p.packageInstaller, saved))
+    try {
+      installBridge(await createAndroidBridge(p.fileChooser, p.readLocal))
+    } catch (e) {
+      // without it the file button does nothing; everything else works
+      console.error('file chooser unavailable', e)
+    }
+  }
+  return out
+}

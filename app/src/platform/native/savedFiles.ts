@@ -1,0 +1,149 @@
+import { Directory } from '@capacitor/filesystem'
+import type { SavedFileInfo, SavedFiles } from '../types'
+import { nameFromPath, pathOf, safeFileName, splitName, SAVED_FOLDER } from '../web/opfs'
+import { errorMessage, failure, type FileOpenerApi, type FilesystemApi, type ReadLocal } from './plugins'
+
+const TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.txt': 'text/plain',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.zip': 'application/zip',
+  '.apk': 'application/vnd.android.package-archive',
+}
+
+export const typeOfName = (name: string): string | undefined => TYPES[splitName(name).ext.toLowerCase()]
+
+export interface Reservation {
+  /** "saved/<name>", the form the app keeps in its records. */
+  path: string
+  /** file:// address of the file to write. */
+  uri: string
+  /** Ends the reservation (the file is complete or gone). */
+  release(): void
+}
+
+export interface SavedArea extends SavedFiles {
+  /** A free name for a new file: "a.pdf", else "a(1).pdf", "a(2).pdf", ... */
+  reserve(fileName: string): Promise<Reservation>
+  /** The file:// address of a "saved/<name>" path. */
+  uriOf(path: string): Promise<string>
+}
+
+/**
+ * The saved-files area: one folder in the app's data directory. Paths handed out
+ * are relative ("saved/<name>"), so they stay valid when the system moves the
+ * app's container (iOS does on updates).
+ */
+export function createSavedArea(fs: FilesystemApi, opener: FileOpenerApi, readLocal: ReadLocal): SavedArea {
+  const writing = new Set<string>()
+  const dir = Directory.Data
+
+  const nameOf = (op: string, path: string): string => {
+    const name = nameFromPath(path)
+    if (name === null) throw failure(op, 'invalid path')
+    return name
+  }
+  const exists = async (path: string): Promise<boolean> => {
+    try {
+      await fs.stat({ path, directory: dir })
+      return true
+    } catch {
+      return false
+    }
+  }
+  const ensureFolder = async () => {
+    if (await exists(SAVED_FOLDER)) return
+    try {
+      await fs.mkdir({ path: SAVED_FOLDER, directory: dir, recursive: true })
+    } catch (e) {
+      // made meanwhile by another download
+      if (!(await exists(SAVED_FOLDER))) throw e
+    }
+  }
+  const uriOf = async (path: string): Promise<string> => (await fs.getUri({ path, directory: dir })).uri
+
+  return {
+    async reserve(fileName) {
+      await ensureFolder()
+      const wanted = safeFileName(fileName)
+      const { base, ext } = splitName(wanted)
+      for (let n = 0; n < 10000; n++) {
+        const name = n === 0 ? wanted : `${base}(${n})${ext}`
+        if (writing.has(name)) continue
+        // taken before the await, so a download started meanwhile picks another name
+        writing.add(name)
+        if (await exists(pathOf(name))) {
+          writing.delete(name)
+          continue
+        }
+        const path = pathOf(name)
+        try {
+          return { path, uri: await uriOf(path), release: () => writing.delete(name) }
+        } catch (e) {
+          writing.delete(name)
+          throw e
+        }
+      }
+      throw failure('downloadFile', 'no free file name')
+    },
+    async uriOf(path) {
+      nameOf('getSavedFile', path)
+      return uriOf(path)
+    },
+    async list(): Promise<SavedFileInfo[]> {
+      if (!(await exists(SAVED_FOLDER))) return []
+      try {
+        const { files } = await fs.readdir({ path: SAVED_FOLDER, directory: dir })
+        return files
+          .filter((f) => f.type === 'file' && !writing.has(f.name))
+          .map((f) => ({ path: pathOf(f.name), size: f.size }))
+          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+      } catch (e) {
+        throw failure('getSavedFileList', errorMessage(e))
+      }
+    },
+    async read(path) {
+      nameOf('readSavedFile', path)
+      try {
+        return await readLocal(await uriOf(path))
+      } catch (e) {
+        throw failure('readSavedFile', errorMessage(e))
+      }
+    },
+    async remove(path) {
+      nameOf('removeSavedFile', path)
+      // already gone is what the caller wanted
+      if (!(await exists(path))) return
+      try {
+        await fs.deleteFile({ path, directory: dir })
+      } catch (e) {
+        throw failure('removeSavedFile', errorMessage(e))
+      }
+    },
+    async open(path) {
+      const name = nameOf('openDocument', path)
+      if (!(await exists(path))) throw failure('openDocument', 'file not found')
+      try {
+        await opener.open({ filePath: await uriOf(path), contentType: typeOfName(name), openWithDefault: true })
+      } catch (e) {
+        throw failure('openDocument', errorMessage(e))
+      }
+    },
+  }
+}

@@ -1,0 +1,271 @@
+import { Directory } from '@capacitor/filesystem'
+import type { ProgressStatus } from '@capacitor/file-transfer'
+import type {
+  DownloadRequest,
+  DownloadResult,
+  Downloader,
+  TransferTask,
+  UploadRequest,
+  UploadResult,
+  Uploader,
+} from '../types'
+import { safeFileName } from '../web/opfs'
+import { baseName, originOf } from './localFiles'
+import { errorMessage, failure, type FileTransferApi, type FilesystemApi } from './plugins'
+import type { SavedArea } from './savedFiles'
+
+type Kind = ProgressStatus['type']
+type Listener = (p: ProgressStatus) => void
+
+/** The plugin reports every transfer's progress on one channel; this hands each report to its transfer. */
+function progressChannel(ft: FileTransferApi) {
+  const listeners = new Map<string, Set<Listener>>()
+  let installed: Promise<unknown> | null = null
+  const keyOf = (type: Kind, url: string) => `${type} ${url}`
+  return {
+    async listen(type: Kind, url: string, fn: Listener): Promise<() => void> {
+      installed ??= ft
+        .addListener('progress', (p) => {
+          for (const l of listeners.get(keyOf(p.type, p.url)) ?? []) l(p)
+        })
+        .catch((e: unknown) => {
+          // transfers still work, only without progress
+          console.error('transfer progress unavailable', errorMessage(e))
+          installed = null
+        })
+      await installed
+      const key = keyOf(type, url)
+      const set = listeners.get(key) ?? new Set<Listener>()
+      set.add(fn)
+      listeners.set(key, set)
+      return () => {
+        set.delete(fn)
+        if (set.size === 0) listeners.delete(key)
+      }
+    },
+  }
+}
+
+/** The HTTP status of a transfer the server answered with an error status, if that is what failed. */
+function httpStatusOf(e: unknown): number | undefined {
+  if (e && typeof e === 'object') {
+    const data = 'data' in e && e.data && typeof e.data === 'object' ? e.data : e
+    if ('httpStatus' in data && typeof data.httpStatus === 'number' && data.httpStatus > 0) return data.httpStatus
+  }
+  return undefined
+}
+
+function bodyOf(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const data = 'data' in e && e.data && typeof e.data === 'object' ? e.data : e
+    if ('body' in data && typeof data.body === 'string') return data.body
+  }
+  return ''
+}
+
+interface Run {
+  /** Something moved: the stall timer starts again. */
+  poke(): void
+  /** The caller has its answer already (timed out or aborted). */
+  over(): boolean
+}
+
+/**
+ * One transfer with the app's task shape. The plugin cannot cancel a transfer, so
+ * a time-out or an abort answers the caller at once and the native transfer's end
+ * is only cleaned up after. The time-out bounds every stall: the wait for the
+ * answer and each gap between two progress reports.
+ */
+function task<T>(op: string, timeout: number, work: (run: Run) => Promise<T>): TransferTask<T> {
+  let settled = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let fail: (reason: string) => void = () => undefined
+  const result = new Promise<T>((resolve, reject) => {
+    const settle = (f: () => void) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      f()
+    }
+    fail = (reason) => settle(() => reject(failure(op, reason)))
+    const poke = () => {
+      if (settled) return
+      clearTimeout(timer)
+      timer = setTimeout(() => fail('timeout'), Math.max(0, timeout))
+    }
+    poke()
+    work({ poke, over: () => settled }).then(
+      (value) => settle(() => resolve(value)),
+      (e: unknown) => settle(() => reject(e && typeof e === 'object' && 'errMsg' in e ? e : failure(op, errorMessage(e)))),
+    )
+  })
+  return { result, abort: () => fail('abort') }
+}
+
+/** Percentages that only go up, computed like the browser's. */
+function reporter<P>(make: (progress: number, done: number, total: number) => P, onProgress?: (p: P) => void) {
+  let last = -1
+  const report = (done: number, total: number) => {
+    if (!onProgress) return
+    const progress = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0
+    if (progress <= last) return
+    last = progress
+    try {
+      onProgress(make(progress, done, total))
+    } catch (e) {
+      console.error('transfer progress handler failed', e)
+    }
+  }
+  return { report, last: () => last }
+}
+
+const STAGE_CHUNK = 3 * 256 * 1024 // a multiple of 3, so every chunk is whole base64
+
+function base64Of(bytes: Uint8Array): string {
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
+}
+
+let stageCount = 0
+
+/**
+ * The local file to send. A file from the device is sent from where it is when it
+ * already bears the name to send; otherwise it is copied (or, for content made in
+ * the page, written) under that name into a folder of the cache.
+ */
+async function stage(fs: FilesystemApi, file: Blob, fileName: string): Promise<{ uri: string; cleanup(): Promise<void> }> {
+  const origin = originOf(file)
+  const name = safeFileName(fileName)
+  if (origin && baseName(origin) === name) return { uri: origin, cleanup: async () => undefined }
+  const folder = `uploads/${Date.now()}-${++stageCount}`
+  const path = `${folder}/${name}`
+  const cleanup = async () => {
+    await fs.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch((e: unknown) => {
+      console.error('could not remove staged upload', folder, errorMessage(e))
+    })
+  }
+  try {
+    if (origin) {
+      await fs.mkdir({ path: folder, directory: Directory.Cache, recursive: true })
+      return { uri: (await fs.copy({ from: origin, to: path, toDirectory: Directory.Cache })).uri, cleanup }
+    }
+    let uri = ''
+    for (let offset = 0; offset === 0 || offset < file.size; offset += STAGE_CHUNK) {
+      const data = base64Of(new Uint8Array(await file.slice(offset, offset + STAGE_CHUNK).arrayBuffer()))
+      if (offset === 0) uri = (await fs.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri
+      else await fs.appendFile({ path, data, directory: Directory.Cache })
+    }
+    return { uri, cleanup }
+  } catch (e) {
+    await cleanup()
+    throw e
+  }
+}
+
+export function createNativeUploader(ft: FileTransferApi, fs: FilesystemApi): Uploader & { channel: ReturnType<typeof progressChannel> } {
+  const channel = progressChannel(ft)
+  return {
+    channel,
+    upload(req: UploadRequest): TransferTask<UploadResult> {
+      return task('uploadFile', req.timeout, async (run) => {
+        const progress = reporter(
+          (p, sent, total) => ({ progress: p, totalBytesSent: sent, totalBytesExpectedToSend: total }),
+          req.onProgress,
+        )
+        const staged = await stage(fs, req.file, req.fileName)
+        let stop = () => undefined as void
+        try {
+          stop = await channel.listen('upload', req.url, (p) => {
+            run.poke()
+            if (!run.over()) progress.report(p.bytes, p.lengthComputable && p.contentLength > 0 ? p.contentLength : req.file.size)
+          })
+          let statusCode: number
+          let data: string
+          try {
+            const res = await ft.uploadFile({
+              url: req.url,
+              path: staged.uri,
+              method: 'POST',
+              fileKey: req.name,
+              mimeType: req.file.type || 'application/octet-stream',
+              chunkedMode: true,
+              // the form fields, in their order
+              params: Object.fromEntries(req.formData),
+              headers: req.headers,
+              progress: true,
+              connectTimeout: req.timeout,
+              // without it the plugin gives up after its own default of one minute
+              readTimeout: req.timeout,
+            })
+            statusCode = Number(res.responseCode)
+            data = res.response ?? ''
+          } catch (e) {
+            // an error status is an answer, as it is for the browser's uploader
+            const status = httpStatusOf(e)
+            if (status === undefined) throw e
+            statusCode = status
+            data = bodyOf(e)
+          }
+          // a small body may go out without a single progress report
+          if (progress.last() < 100 && statusCode >= 200 && statusCode < 300) progress.report(req.file.size, req.file.size)
+          return { statusCode, data }
+        } finally {
+          stop()
+          await staged.cleanup()
+        }
+      })
+    },
+  }
+}
+
+export function createNativeDownloader(ft: FileTransferApi, saved: SavedArea): Downloader {
+  const channel = progressChannel(ft)
+  return {
+    download(req: DownloadRequest): TransferTask<DownloadResult> {
+      return task('downloadFile', req.timeout, async (run) => {
+        const progress = reporter(
+          (p, written, total) => ({ progress: p, totalBytesWritten: written, totalBytesExpectedToWrite: total }),
+          req.onProgress,
+        )
+        const target = await saved.reserve(req.fileName)
+        let stop = () => undefined as void
+        let kept = false
+        try {
+          let total = 0
+          let bytes = 0
+          stop = await channel.listen('download', req.url, (p) => {
+            run.poke()
+            bytes = p.bytes
+            if (p.lengthComputable && p.contentLength > 0) total = p.contentLength
+            if (!run.over()) progress.report(p.bytes, total)
+          })
+          try {
+            await ft.downloadFile({
+              url: req.url,
+              path: target.uri,
+              headers: req.headers,
+              progress: true,
+              connectTimeout: req.timeout,
+              readTimeout: req.timeout,
+            })
+          } catch (e) {
+            const status = httpStatusOf(e)
+            if (status === undefined) throw e
+            return { statusCode: status, savedFilePath: '' }
+          }
+          // the caller gave up meanwhile: the file is nobody's
+          if (run.over()) return { statusCode: 200, savedFilePath: '' }
+          const size = Math.max(bytes, total, 1)
+          if (progress.last() < 100) progress.report(size, size)
+          kept = true
+          return { statusCode: 200, savedFilePath: target.path }
+        } finally {
+          stop()
+          target.release()
+          if (!kept) await saved.remove(target.path).catch((e: unknown) => console.error('could not remove partial download', errorMessage(e)))
+        }
+      })
+    },
+  }
+}
