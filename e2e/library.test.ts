@@ -18,10 +18,6 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir)
 })
 
-type Nav = { navigateTo(u: string): Promise<void>; navigateBack(): Promise<void> }
-const nav = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __quillmere: { navigation: Nav } }).__quillmere.navigation.navigateTo(u), url)
-
 /** A logged-in page showing `path`. */
 async function open(path: string, account = 'lisi', before?: (page: Page) => void): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser)
