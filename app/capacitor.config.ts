@@ -10,7 +10,9 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never', webContentsDebuggingEnabled: false },
   server: { cleartext: false },
   plugins: {
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
+    // Hidden by the app once its first page is on screen; the long auto-hide is only
+    // a ceiling for a start that fails before the app's code runs.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 10000, backgroundColor: '#ffffff' },
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#ffffff' },
   },
   loggingBehavior: 'none',

@@ -1,5 +1,15 @@
 package com.quillmere.app;
 
+import android.os.Bundle;
+
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plugins, registered before the bridge starts
+        registerPlugin(FileChooserPlugin.class);
+        registerPlugin(PackageInstallerPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
