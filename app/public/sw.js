@@ -33,10 +33,17 @@ self.addEventListener('message', (event) => {
   remember(event.data)
 })
 
+/** Content paths of the document service, with doubled slashes ("//sharefile/") read as one. */
 function isContent(url) {
-  const u = new URL(url)
-  if (u.origin === self.location.origin && CONTENT_PATHS.some((p) => u.pathname.startsWith('/' + p))) return true
-  return base !== '' && CONTENT_PATHS.some((p) => url.startsWith(base + p))
+  let rest = null
+  if (base !== '' && url.startsWith(base)) rest = url.slice(base.length)
+  else {
+    const u = new URL(url)
+    if (u.origin === self.location.origin) rest = u.pathname
+  }
+  if (rest === null) return false
+  rest = rest.replace(/^\/+/, '').replace(/\/{2,}/g, '/')
+  return CONTENT_PATHS.some((p) => rest.startsWith(p))
 }
 
 function ask(client) {

@@ -1,0 +1,272 @@
+// Document preview in a phone-sized Chromium against the real services.
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
+import { PREVIEW_DEMO } from '../server/src/routes/preview'
+
+const DEMO_PASSWORD_FOR_TESTS = 'Preview@2026'
+
+let browser: Browser
+let server: TestServer
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer({ DEMO_PASSWORD: DEMO_PASSWORD_FOR_TESTS })])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (server) removeDir(server.dataDir)
+})
+
+interface Session {
+  context: BrowserContext
+  page: Page
+  token: string
+  errors: string[]
+  contentUrls: string[]
+}
+
+/** Logs in through the service and stores the session as the login page does, watermark values included. */
+async function openSession(account: string, on: TestServer = server): Promise<Session> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  const contentUrls: string[] = []
+  page.on('request', (r) => {
+    if (/\/sharefile\/|checkUploadState|fileDetail/.test(r.url())) contentUrls.push(r.url())
+  })
+  const res = await fetch(`${on.url}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams({ userName: account, password: DEMO_PASSWORD_FOR_TESTS }).toString(),
+  })
+  const body = (await res.json()) as Record<string, unknown> & { token: { token: string; validDate: number }; user: Record<string, string> }
+  await page.goto(`${on.url}/config.json`)
+  await page.evaluate((b) => {
+    const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
+    put('token', b.token.token)
+    put('validDate', b.token.validDate)
+    put('userId', b.user.userId)
+    put('userName', b.user.userName)
+    put('userAccount', b.user.userAccount)
+    put('mobile', b.user.mobile)
+    for (const k of ['enterprise', 'watermarkUserFlag', 'phoneFlag', 'enterpriseFlag', 'isAdmin', 'deptName']) put(k, b[k])
+  }, body)
+  await page.goto(`${on.url}/pages/home/setting`)
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await settled(page)
+  return { context, page, token: body.token.token, errors, contentUrls }
+}
+
+/** Opens the preview page on top of the current one, as the preview gate does. */
+async function openPreview(s: Session, item: Record<string, unknown>): Promise<void> {
+  const url = `/pages/index/preview?item=${encodeURIComponent(JSON.stringify(item))}`
+  await s.page.evaluate((u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u), url)
+  await s.page.waitForURL('**/pages/index/preview?**')
+  await settled(s.page)
+}
+
+const preview = (s: Session) => s.page.locator('.preview').last()
+
+async function watermarkLines(s: Session): Promise<string[]> {
+  return preview(s).locator('.watermark__line').allInnerTexts()
+}
+
+describe('documents', () => {
+  let s: Session
+  beforeAll(async () => {
+    s = await openSession('zhangsan')
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it.each([
+    ['docx', { DOCID: PREVIEW_DEMO.docx, TITLE: '季度工作报告', DOCTYPE: '.docx', USERNAME: '管理员' }, '季度工作报告.docx'],
+    ['xlsx', { DOCID: PREVIEW_DEMO.xlsx, TITLE: '部门预算表', DOCTYPE: '.xlsx' }, '部门预算表.xlsx'],
+    ['pptx', { DOCID: PREVIEW_DEMO.pptx, TITLE: '产品发布会', DOCTYPE: '.pptx' }, '产品发布会.pptx'],
+    ['txt', { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' }, '使用说明.txt'],
+    ['pdf', { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' }, '操作指南.pdf'],
+  ])('a %s opens in the document viewer under the watermark', async (_kind, item, title) => {
+    await openPreview(s, item)
+    await expect.poll(() => preview(s).locator('.page-header__title').innerText()).toBe(title)
+    const firstPage = preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first()
+    // office documents are converted on the first check; LibreOffice may need a while to start
+    await firstPage.waitFor({ timeout: 90_000 })
+    await expect.poll(() => preview(s).locator('.loading').count()).toBe(0)
+
+    // something was drawn: the canvas is not blank
+    const inked = await firstPage.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, Math.min(c.height, 400)).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i]! < 200 || d[i + 1]! < 200 || d[i + 2]! < 200) n++
+      return n
+    })
+    expect(inked).toBeGreaterThan(50)
+
+    // 张三's flags: name on, enterprise on, phone off (its line stays, empty)
+    expect(await watermarkLines(s)).toEqual(['张三', '青川数智科技有限公司', ''])
+    const stacking = await preview(s).evaluate((root) => {
+      const mark = root.querySelector('.watermark')!
+      const viewer = root.querySelector('.preview__viewer')!
+      const style = getComputedStyle(mark)
+      const r = viewer.getBoundingClientRect()
+      const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height * 0.4)
+      return {
+        above: Number(style.zIndex) > Number(getComputedStyle(viewer).zIndex),
+        passesTouches: style.pointerEvents === 'none',
+        touchReachesViewer: !!under?.closest('.pdf-viewer'),
+        rotated: getComputedStyle(root.querySelector('.watermark__text')!).transform !== 'none',
+      }
+    })
+    expect(stacking).toEqual({ above: true, passesTouches: true, touchReachesViewer: true, rotated: true })
+
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.waitForURL('**/pages/home/setting')
+    await expect.poll(() => s.page.locator('.pdf-viewer').count()).toBe(0)
+  })
+
+  it('never puts the token into an address', () => {
+    expect(s.contentUrls.length).toBeGreaterThan(5)
+    expect(s.contentUrls.filter((u) => u.includes(s.token))).toEqual([])
+    expect(s.errors).toEqual([])
+  })
+})
+
+describe('pictures, video and audio', () => {
+  let s: Session
+  beforeAll(async () => {
+    s = await openSession('lisi')
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it('a picture opens fitted and zooms with a double tap and a pinch', async () => {
+    await openPreview(s, { fileId: PREVIEW_DEMO.picture, fileName: '园区风景', fileType: '.png' })
+    const img = preview(s).locator('.zoom-area img')
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(960)
+    // served through the worker under its plain address: no object URL, no token in it
+    expect(await img.getAttribute('src')).toMatch(/\/sharefile\/list\?fileId=[0-9a-f]{32}$/)
+    // 李四: name and phone on, enterprise off
+    expect(await watermarkLines(s)).toEqual(['李四', '', '13800000002'])
+
+    const area = preview(s).locator('.zoom-area')
+    const box = (await area.boundingBox())!
+    const cx = box.x + box.width / 2
+    const cy = box.y + box.height / 2
+    await s.page.touchscreen.tap(cx, cy)
+    await s.page.touchscreen.tap(cx, cy)
+    await expect.poll(() => area.getAttribute('data-scale')).toBe('2.50')
+    await s.page.touchscreen.tap(cx, cy)
+    await s.page.touchscreen.tap(cx, cy)
+    await expect.poll(() => area.getAttribute('data-scale')).toBe('1.00')
+
+    await pinch(s.page, cx, cy, 40, 120)
+    await expect.poll(async () => Number(await area.getAttribute('data-scale'))).toBeGreaterThan(2)
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.waitForURL('**/pages/home/setting')
+  })
+
+  it('a video plays with the player controls, without a watermark', async () => {
+    await openPreview(s, { DOCID: PREVIEW_DEMO.video, TITLE: '产品演示', DOCTYPE: '.mp4' })
+    const video = preview(s).locator('video.preview__video')
+    await video.waitFor()
+    expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true)
+    expect(await preview(s).locator('.watermark').count()).toBe(0)
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true
+      return v.play()
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.waitForURL('**/pages/home/setting')
+  })
+
+  it('an audio file plays in the bar and its time advances', async () => {
+    await openPreview(s, { DOCID: PREVIEW_DEMO.audio, TITLE: '提示音', DOCTYPE: '.wav', userName: '管理员' })
+    const bar = preview(s).locator('.audio-bar')
+    await bar.waitFor()
+    await expect.poll(() => bar.innerText()).toContain('提示音')
+    expect(await bar.innerText()).toContain('管理员')
+    expect(await preview(s).locator('.watermark').count()).toBe(0)
+    await bar.getByRole('button', { name: '播放' }).tap()
+    await expect.poll(() => bar.locator('.audio-bar__time').innerText(), { timeout: 15_000 }).toMatch(/^00:0[1-9]$/)
+    expect(await bar.getByRole('button', { name: '暂停' }).getAttribute('aria-pressed')).toBe('true')
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.waitForURL('**/pages/home/setting')
+    expect(s.errors).toEqual([])
+  })
+})
+
+/** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
+async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const points = (d: number) => [
+    { x: cx - d / 2, y: cy, id: 1 },
+    { x: cx + d / 2, y: cy, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 8) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('a document still converting', () => {
+  let slow: TestServer
+  let s: Session
+  const previous = process.env.SOFFICE_PATH
+  beforeAll(async () => {
+    // a converter that never finishes: the document stays "not ready"
+    const dir = mkdtempSync(join(tmpdir(), 'quillmere-slow-soffice-'))
+    const script = join(dir, 'soffice')
+    writeFileSync(script, '#!/bin/sh\nexec sleep 60\n')
+    chmodSync(script, 0o755)
+    process.env.SOFFICE_PATH = script
+    slow = await startServer({ DEMO_PASSWORD: DEMO_PASSWORD_FOR_TESTS })
+    s = await openSession('admin', slow)
+  })
+  afterAll(async () => {
+    if (previous === undefined) delete process.env.SOFFICE_PATH
+    else process.env.SOFFICE_PATH = previous
+    await s?.context.close()
+    await slow?.stop()
+    if (slow) removeDir(slow.dataDir)
+  })
+
+  it('checks every 500 ms under the overlay, and sends no check once the page is left', async () => {
+    const checks: number[] = []
+    s.page.on('request', (r) => {
+      if (r.url().includes('/mobile/upload/checkUploadState')) checks.push(Date.now())
+    })
+    await s.page.clock.install()
+    await openPreview(s, { DOCID: PREVIEW_DEMO.docx, TITLE: '季度工作报告', DOCTYPE: '.docx' })
+    await s.page.clock.runFor(2100)
+    await expect.poll(() => checks.length).toBeGreaterThanOrEqual(5)
+    expect(await preview(s).locator('.loading').count()).toBe(1)
+    expect(await preview(s).locator('.pdf-viewer').count()).toBe(0)
+
+    // the header stays usable under the overlay: back leaves the page
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.clock.runFor(1000)
+    await s.page.waitForURL('**/pages/home/setting')
+    const sent = checks.length
+    await s.page.clock.runFor(5000)
+    // a round trip to the server after the fake 5 s: any check would have been sent before it
+    await s.page.evaluate(() => fetch('/config.json').then((r) => r.text()))
+    expect(checks.length).toBe(sent)
+  })
+})
+
+it('the service refuses content asked for without a token', async () => {
+  for (const path of [`/sharefile/list?fileId=${PREVIEW_DEMO.picture}`, `/sharefile/list?fileId=${PREVIEW_DEMO.pdf3}.pdf`, `/sharefile/videoNew?fileId=${PREVIEW_DEMO.video}.mp4`]) {
+    const res = await fetch(server.url + path)
+    await res.arrayBuffer()
+    expect([path, res.status]).toEqual([path, 401])
+  }
+})
