@@ -314,3 +314,39 @@ describe('transfer records', () => {
     })
   })
 })
+
+describe('custom modal page', () => {
+  it('shows over the page that opened it and closes by its button or the system back', async () => {
+    await withServer({}, async (server) => {
+      await withPage(async (page) => {
+        await loginThroughPage(page, server, 'zhangsan')
+        const open = async () => {
+          await page.evaluate(() =>
+            localStorage.setItem(
+              '_systemShowModalParam',
+              JSON.stringify({ title: '提示', content: '确定继续吗？', contentColor: '', buttons: [{ title: '取消', titleColor: '#696969' }, { title: '继续', titleColor: '#387BB8' }] }),
+            ),
+          )
+          await nav(page, '/pages/modal/modal')
+          await page.waitForURL('**/pages/modal/modal')
+          await settled(page)
+        }
+        await open()
+        const dialog = page.getByRole('dialog', { name: '提示' })
+        await dialog.waitFor()
+        expect(await stored(page, '_systemShowModalParam')).toBeNull()
+        // the tab container stays visible around the dialog
+        expect(await page.locator('.nav-bar__bar').isVisible()).toBe(true)
+        await dialog.getByRole('button', { name: '继续' }).click()
+        await page.waitForURL('**/pages/views/navBar')
+        await expect.poll(() => dialog.count()).toBe(0)
+
+        await open()
+        await page.goBack()
+        await page.waitForURL('**/pages/views/navBar')
+        await expect.poll(() => page.getByRole('dialog', { name: '提示' }).count()).toBe(0)
+        expect(await page.getByRole('tab', { name: '首页' }).isVisible()).toBe(true)
+      })
+    })
+  })
+})
