@@ -3,6 +3,7 @@ import { getUser } from '../src/auth';
 import { ROOT_FOLDER_ID } from '../src/db/ids';
 import { DEMO, seedFile, seedFolder } from '../src/db/seed';
 import { DOWNLOAD, fileLevel, MANAGE, NO_ACCESS, VIEW } from '../src/rights';
+import { tipOf } from '../src/routes/labels';
 import { decode, startTestServices, type TestResponse, type TestServices } from './helpers';
 
 const { users: U, folders: F, files: D, units: UN, groups: G } = DEMO;
@@ -158,17 +159,28 @@ describe('versions', () => {
     expect(data(await as('zhangsan', '/mobile/version/list', { oldDocId: D.weekly, pageNumber: 1, pageSize: 10 })).count).toBe(1);
   });
 
-  it('carries the labels and the grants of the document to a new version', async () => {
+  it('carries labels, grants, share switch and exemption of the document to the latest version', async () => {
     await as('admin', '/mobile/file/addtip', { docId: D.memo, tip: '备忘' });
     await as('admin', '/mobile/file/editAuthority', {
       fileId: D.memo, person: U.lisi, personOrgan: '1', authorTypeStrPerson: '0', operateTypeStrPerson: '1',
       group: '', authorTypeStrGroup: '', operateTypeStrGroup: '', authorId: U.admin,
     });
+    svc.db.prepare('UPDATE files SET share_flag = 1 WHERE id = ?').run(D.memo);
+    svc.db.prepare("INSERT INTO point_exemptions (target_type, target_id, created_at) VALUES ('file', ?, 0)").run(D.memo);
     const v2 = await uploadVersion('admin', D.memo, '备忘.txt', '备忘：新的一版。\n');
     expect(v2.code).toBe('0');
-    expect(data(await as('admin', '/mobile/file/getTip', { docId: v2.docId })).tip).toBe('备忘');
-    expect(fileLevel(svc.db, user(U.lisi), v2.docId)).toBe(DOWNLOAD);
-    expect(fileLevel(svc.db, user(U.lisi), D.memo)).toBe(NO_ACCESS);
+    const onDoc = (id: string) => ({
+      tip: tipOf(svc.db, id),
+      lisi: fileLevel(svc.db, user(U.lisi), id),
+      share: (svc.db.prepare('SELECT share_flag FROM files WHERE id = ?').get(id) as { share_flag: number }).share_flag,
+      exempt: svc.db.prepare("SELECT 1 FROM point_exemptions WHERE target_type = 'file' AND target_id = ?").get(id) !== undefined,
+    });
+    expect(onDoc(v2.docId)).toEqual({ tip: '备忘', lisi: DOWNLOAD, share: 1, exempt: true });
+    expect(onDoc(D.memo)).toMatchObject({ lisi: NO_ACCESS, exempt: false });
+    // and back when the first version is made the latest again
+    expect((await as('admin', '/mobile/version/setVersion', { oldDocId: v2.docId, docId: D.memo })).body.data).toBe('true');
+    expect(onDoc(D.memo)).toEqual({ tip: '备忘', lisi: DOWNLOAD, share: 1, exempt: true });
+    expect(onDoc(v2.docId)).toMatchObject({ lisi: NO_ACCESS, exempt: false });
   });
 });
 

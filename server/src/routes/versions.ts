@@ -43,8 +43,9 @@ function userName(db: Database, id: string | null): string {
 }
 
 /**
- * Makes one version the latest of its series. Grants given on the document
- * live on its latest version's id, so they follow the marker.
+ * Makes one version the latest of its series. What was set on the document
+ * (grants, the share switch, a points exemption) lives on its latest version's
+ * id, so it follows the marker.
  */
 export function makeLatest(db: Database, seriesId: string, fileId: string): void {
   db.transaction(() => {
@@ -57,6 +58,9 @@ export function makeLatest(db: Database, seriesId: string, fileId: string): void
       if (c.id === fileId) continue;
       db.prepare("DELETE FROM rights WHERE target_type = 'file' AND target_id = ?").run(fileId);
       db.prepare("UPDATE rights SET target_id = ? WHERE target_type = 'file' AND target_id = ?").run(fileId, c.id);
+      db.prepare('UPDATE files SET share_flag = (SELECT share_flag FROM files WHERE id = ?) WHERE id = ?').run(c.id, fileId);
+      db.prepare("DELETE FROM point_exemptions WHERE target_type = 'file' AND target_id = ?").run(fileId);
+      db.prepare("UPDATE point_exemptions SET target_id = ? WHERE target_type = 'file' AND target_id = ?").run(fileId, c.id);
     }
   })();
 }
