@@ -56,16 +56,17 @@ async function loginThroughPage(page: Page, server: TestServer, account: string)
   await settled(page)
 }
 
-/** Swipes the guide carousel one slide with a pointer drag. */
+/** Swipes the guide carousel one slide with a finger. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
   const box = (await page.locator('[data-test="introduce-track"]').boundingBox())!
   const y = box.y + 200
   const [from, to] = direction === 'left' ? [340, 60] : [60, 340]
-  await page.mouse.move(from, y)
-  await page.mouse.down()
-  await page.mouse.move((from + to) / 2, y, { steps: 4 })
-  await page.mouse.move(to, y, { steps: 4 })
-  await page.mouse.up()
+  const step = (to - from) / 6
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + step * i, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 async function logout(page: Page): Promise<void> {
@@ -82,7 +83,7 @@ async function logout(page: Page): Promise<void> {
 }
 
 describe('first run, login and automatic login', () => {
-  it('guide slides, skip to login, a refused password, a login, then an automatic login on reload', async () => {
+  it('guide slides, skip to login, a refused password, a login, then an automatic login at the next launch', async () => {
     await withServer({}, async (server) => {
       await withPage(async (page) => {
         await page.goto(server.url)
@@ -141,7 +142,7 @@ describe('first run, login and automatic login', () => {
     })
   })
 
-  it('logout returns to the login page with the account kept; after a reload the start-up page goes there too', async () => {
+  it('logout returns to the login page with the account kept; after a restart the start-up page goes there too', async () => {
     await withServer({}, async (server) => {
       await withPage(async (page) => {
         await loginThroughPage(page, server, 'lisi')
