@@ -197,9 +197,11 @@ describe('permissions', () => {
   });
 
   it('makes rights follow a save: a granted user gets the level, a removed one loses it', async () => {
+    // what the user's disk list shows of the file
     const level = async (account: string) => {
-      const r = await as(account, '/mobile/version/list', { oldDocId: D.product, pageNumber: 1, pageSize: 10 });
-      return r.body.code === 200 ? (data(r).rows as { authority: string }[])[0]?.authority : 'none';
+      const r = await as(account, '/mobile/file/getFilesAndFolder', { id: F.market, pageNumber: 1, pageSize: 20, name: '', order: '' });
+      const row = ((data(r)?.rows ?? []) as { fileId: string; authority: string }[]).find((x) => x.fileId === D.product);
+      return row ? row.authority : 'none';
     };
     expect(await level('zhangsan')).toBe(String(VIEW));
     const save = (fields: Record<string, string>) =>
