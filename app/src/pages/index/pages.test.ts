@@ -52,7 +52,6 @@ async function settle() {
     await nextTick()
   }
 }
-const paths = () => asked.map((a) => a.path)
 
 describe('search history', () => {
   it.each([
