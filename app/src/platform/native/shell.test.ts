@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { AppApi } from './plugins'
+import type { Navigation } from '../types'
+import { bindBackKey, createAppInfo, createLifecycle, createOpenExternal, hideSplashOnFirstPage } from './shell'
+import { createNativeCredentials } from './credentials'
+
+type Listener = (data: { isActive: boolean }) => void
+
+function appDouble(build = '150') {
+  const listeners = new Map<string, Listener>()
+  const app = {
+    getInfo: vi.fn(async () => ({ name: 'Quillmere', id: 'com.quillmere.app', build, version: '1.5.0' })),
+    exitApp: vi.fn(async () => undefined),
+    addListener: vi.fn(async (event: string, fn: Listener) => {
+      listeners.set(event, fn)
+      return { remove: async () => undefined }
+    }),
+  }
+  return { app: app as unknown as AppApi & typeof app, listeners }
+}
+
+const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))
+
+describe('native shell', () => {
+  it.each([
+    ['150', 150],
+    ['not a number', 150],
+  ])('reads the version code from the installed build %s', async (build, code) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await createAppInfo(appDouble(build).app)()).toEqual({ name: 'Quillmere', version: '1.5.0', versionCode: code })
+  })
+
+  it('takes the hardware back key and leaves the app for real', async () => {
+    const { app, listeners } = appDouble()
+    const nav = { exitApp: () => undefined } as unknown as Navigation
+    bindBackKey(app, nav)
+    await Promise.resolve()
+    // the listener's presence makes the plugin hand the key to the page
+    expect(listeners.has('backButton')).toBe(true)
+    nav.exitApp()
+    expect(app.exitApp).toHaveBeenCalled()
+  })
+
+  it('tells foreground from background', async () => {
+    const { app, listeners } = appDouble()
+    const life = createLifecycle(app)
+    const seen: string[] = []
+    life.onShow(() => seen.push('show'))
+    const stop = life.onHide(() => seen.push('hide'))
+    await Promise.resolve()
+    listeners.get('appStateChange')!({ isActive: false })
+    listeners.get('appStateChange')!({ isActive: true })
+    stop()
+    listeners.get('appStateChange')!({ isActive: false })
+    expect(seen).toEqual(['hide', 'show'])
+  })
+
+  it('opens only web addresses in the browser view', () => {
+    const browser = { open: vi.fn(async () => undefined) }
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const open = createOpenExternal(browser)
+    for (const url of ['https://apps.example/app/1', 'javascript:alert(1)', 'file:///etc/hosts', 'not a url']) open(url)
+    expect(browser.open.mock.calls).toEqual([[{ url: 'https://apps.example/app/1' }]])
+  })
+
+  it('keeps the splash until a page is shown', async () => {
+    const splash = { hide: vi.fn(async () => undefined) }
+    hideSplashOnFirstPage(splash)
+    const page = document.createElement('div')
+    page.className = 'ion-page ion-page-invisible'
+    document.body.append(page)
+    await frames()
+    expect(splash.hide).not.toHaveBeenCalled()
+    page.classList.remove('ion-page-invisible')
+    await vi.waitFor(() => expect(splash.hide).toHaveBeenCalledTimes(1))
+    page.remove()
+  })
+
+  it('reads a missing credential as "" and reports a failing store', async () => {
+    const store = createNativeCredentials({
+      getItem: async (key) => (key === 'password' ? 'p' : null),
+      setItem: async () => {
+        throw new Error('keystore locked')
+      },
+      removeItem: async () => undefined,
+    })
+    expect(await store.get('password')).toBe('p')
+    expect(await store.get('other')).toBe('')
+    await expect(store.set('password', 'q')).rejects.toEqual({ errMsg: 'setCredential:fail keystore locked' })
+  })
+})
