@@ -64,6 +64,11 @@ describe('labels', () => {
     expect((await as('lisi', '/mobile/file/addtip', { docId: D.apiGuide, tip: 'x' })).body.success).toBe(false);
     expect((await as('zhangsan', '/mobile/file/addtip', { docId: D.product, tip: 'x' })).body.success).toBe(false);
     expect((await as('lisi', '/mobile/file/getTip', { docId: D.apiGuide })).body.code).toBe(203);
+    // lisi may add to the market folder, so he labels a colleague's file there
+    const other = seedFile(svc.ctx, { folderId: F.market, name: '价目表', extension: '.txt', mime: 'text/plain', content: '价', creatorId: U.admin, at: svc.clock.now });
+    expect((await as('lisi', '/mobile/file/addtip', { docId: other, tip: '价格' })).body.success).toBe(true);
+    // but does not move it away
+    expect(data(await as('lisi', '/mobile/file/move', { fileId: other, fileName: '价目表', folderId: F.lisiOwn })).result).toBe('3');
 
     expect((await as('zhangsan', '/mobile/file/addtip', { docId: D.apiGuide, tip: '' })).body.success).toBe(true);
     expect(data(await as('zhangsan', '/mobile/file/getTip', { docId: D.apiGuide })).tip).toBe('');

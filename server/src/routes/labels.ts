@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Area, User } from '../area';
 import { fail, field, form, ok } from '../http';
-import { fileLevel, MANAGE, VIEW } from '../rights';
+import { DOWNLOAD, fileLevel, folderLevel, MANAGE, VIEW } from '../rights';
 
 /** Labels of a file are kept per version series, so a new version keeps them. */
 function seriesOf(db: Database, fileId: string): string | undefined {
@@ -17,9 +17,26 @@ export function tipOf(db: Database, fileId: string): string {
   return row?.tip ?? '';
 }
 
-/** Whether the user may change the file itself (labels, place, versions): managers, creators and administrators. */
+function folderOf(db: Database, fileId: string): string | undefined {
+  return (db.prepare('SELECT folder_id FROM files WHERE id = ? AND deleted = 0').get(fileId) as { folder_id: string } | undefined)?.folder_id;
+}
+
+/**
+ * Whether the user may change the file itself (its place, its versions), as the
+ * disk's rename and delete decide: managers of the file (creators and
+ * administrators among them) or of its folder.
+ */
 export function canEditFile(db: Database, user: User, fileId: string): boolean {
-  return fileLevel(db, user, fileId) >= MANAGE;
+  if (fileLevel(db, user, fileId) >= MANAGE) return true;
+  const folder = folderOf(db, fileId);
+  return folder !== undefined && folderLevel(db, user, folder) >= MANAGE;
+}
+
+/** Labels also for the users the sheet offers them to: those who may add to the file's folder. */
+export function canLabelFile(db: Database, user: User, fileId: string): boolean {
+  if (canEditFile(db, user, fileId)) return true;
+  const folder = folderOf(db, fileId);
+  return folder !== undefined && folderLevel(db, user, folder) >= DOWNLOAD;
 }
 
 export const MAX_LABELS = 10;
@@ -99,7 +116,7 @@ CREATE TABLE file_tips (
       const f = form(req);
       const docId = field(f, 'docId');
       const series = seriesOf(db, docId);
-      if (!series || !canEditFile(db, user, docId)) return { success: false, msg: '没有权限' };
+      if (!series || !canLabelFile(db, user, docId)) return { success: false, msg: '没有权限' };
       const parsed = parseTip(field(f, 'tip'));
       if (!parsed) return { success: false, msg: '标签不合法' };
       db.prepare(

@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { Area, User } from '../area';
 import { ALL_STAFF_ID } from '../db/ids';
 import { fail, field, form, ok } from '../http';
-import { levelOn, MANAGE, VIEW, type TargetType } from '../rights';
+import { folderLevel, levelOn, MANAGE, VIEW, type TargetType } from '../rights';
+import { canEditFile } from './labels';
 
 /** Id of the app-side root the organisation tree hangs under. */
 export const ORG_TREE_ROOT = '11';
@@ -103,6 +104,11 @@ export function replaceGrants(db: Database, type: TargetType, id: string, grants
   })();
 }
 
+/** Managers of a folder, or of a file or the folder that holds it, set its grants. */
+function manages(db: Database, user: User, type: TargetType, id: string): boolean {
+  return type === 'file' ? canEditFile(db, user, id) : folderLevel(db, user, id) >= MANAGE;
+}
+
 function targetExists(db: Database, type: TargetType, id: string): boolean {
   const table = type === 'file' ? 'files' : 'folders';
   return db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND deleted = 0`).get(id) !== undefined;
@@ -117,7 +123,9 @@ export const permissions: Area = {
       app.post(`/mobile/${type}/getAuthority`, async (req) => {
         const user = req.user as User;
         const id = field(form(req), idField);
-        if (!targetExists(db, type, id) || levelOn(db, user, type, id) < VIEW) return fail(type === 'file' ? '文件不存在' : '目录不存在');
+        if (!targetExists(db, type, id) || (levelOn(db, user, type, id) < VIEW && !manages(db, user, type, id))) {
+          return fail(type === 'file' ? '文件不存在' : '目录不存在');
+        }
         return ok(grantsOf(db, type, id));
       });
     read('folder', 'folderId');
@@ -128,7 +136,7 @@ export const permissions: Area = {
         const user = req.user as User;
         const f = form(req);
         const id = field(f, idField);
-        if (!targetExists(db, type, id) || levelOn(db, user, type, id) < MANAGE) return ok(false);
+        if (!targetExists(db, type, id) || !manages(db, user, type, id)) return ok(false);
         const grants = parseGrants(db, f);
         if (!grants) return ok(false);
         replaceGrants(db, type, id, grants, user.id, ctx.now());
