@@ -185,6 +185,27 @@ describe('home library tab', () => {
     expect(pagesB).toEqual(['1', '2'])
   })
 
+  it('shows the recommended rows again without a request, and pages on from where they were', async () => {
+    w = mount(IndexContent)
+    await settle()
+    await w.find('[data-paged-list]').trigger('scroll')
+    await settle()
+    expect(w.findAll('.card')).toHaveLength(20)
+    await tab(w, '工艺工法').trigger('click')
+    await settle()
+    expect(w.findAll('.card')).toHaveLength(0)
+    const n = count('/mobile/index/hotWord')
+    await tab(w, '推荐').trigger('click')
+    await settle()
+    expect(count('/mobile/index/hotWord')).toBe(n)
+    expect(w.findAll('.card')).toHaveLength(20)
+    await w.find('[data-paged-list]').trigger('scroll')
+    await settle()
+    expect(last('/mobile/index/hotWord')!.get('pageNumber')).toBe('3')
+    expect(w.findAll('.card')).toHaveLength(25)
+    expect(w.text()).toContain('已经到底了哦~')
+  })
+
   it('a user who follows no topics sees "推荐" alone', async () => {
     routes['/mobile/index/topicList'] = () => ({ code: 200, data: { selectedList: [], availableList: [] } })
     w = mount(IndexContent)
