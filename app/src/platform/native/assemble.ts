@@ -9,6 +9,7 @@ import { createNativeDownloader, createNativeUploader } from './transfers'
 import { createNativeChoosers } from './choosers'
 import { createPackageInstall } from './installer'
 import { createAndroidBridge } from './fileChooser'
+import { createNativeContent } from './content'
 import {
   bindBackKey,
   createAppInfo,
@@ -22,7 +23,7 @@ import {
 /**
  * Builds the native capabilities over the plugins. The key-value store is loaded
  * before anything else runs, so the first synchronous read already sees it.
- * Navigation, dialogs and the content viewers stay the web ones.
+ * Navigation, dialogs and the audio player stay the web ones.
  */
 export async function assembleNative(
   p: NativePlugins,
@@ -34,9 +35,10 @@ export async function assembleNative(
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
+  const storage = await createNativeStorage(p.preferences)
   const out: Partial<Platform> = {
     name: p.platform,
-    storage: await createNativeStorage(p.preferences),
+    storage,
     credentials: createNativeCredentials(p.secureStorage),
     http: createNativeHttp(p.http),
     uploader: createNativeUploader(p.fileTransfer, p.filesystem),
@@ -47,6 +49,7 @@ export async function assembleNative(
     getAppInfo: createAppInfo(p.app),
     choosers: createNativeChoosers(p.camera, p.filePicker, base.dialogs, p.readLocal),
     lifecycle: createLifecycle(p.app),
+    content: createNativeContent(p.http, storage),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

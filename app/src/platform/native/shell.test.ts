@@ -89,3 +89,25 @@ describe('native shell', () => {
     await expect(store.set('password', 'q')).rejects.toEqual({ errMsg: 'setCredential:fail keystore locked' })
   })
 })
+
+describe('native content', () => {
+  it('fetches content with the stored token through the native client', async () => {
+    const { createNativeContent } = await import('./content')
+    const request = vi.fn(async () => ({ status: 200, data: btoa('%PDF-1'), headers: { 'Content-Type': 'application/pdf' }, url: '' }))
+    const store = { get: (k: string) => (k === 'token' ? 'tok' : ''), set: () => undefined, remove: () => undefined, keys: () => [] }
+    const made: Blob[] = []
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), 'blob:content-1'))
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const content = createNativeContent({ request }, store)
+    expect(await content.ready()).toBe(false)
+    const source = await content.source('https://docs.example/sharefile/list?fileId=1')
+    expect(request).toHaveBeenCalledWith(expect.objectContaining({ headers: { mtoken: 'tok' }, responseType: 'blob' }))
+    expect(source.src).toBe('blob:content-1')
+    expect(made[0]!.type).toBe('application/pdf')
+    expect(await made[0]!.text()).toBe('%PDF-1')
+    source.release()
+    expect(revoke).toHaveBeenCalledWith('blob:content-1')
+    create.mockRestore()
+    revoke.mockRestore()
+  })
+})
