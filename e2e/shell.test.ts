@@ -104,6 +104,8 @@ describe('service-wide answers', () => {
       expect(await alert.locator('button').count()).toBe(1)
       // The login page has meanwhile relaunched the tab container behind the dialog.
       await page.waitForURL('**/pages/views/navBar')
+      // Every screen's refused call shares the one dialog.
+      expect(await page.locator('ion-alert').count()).toBe(1)
       await alert.locator('button').click()
       await page.waitForURL('**/pages/views/login')
       await expect.poll(() => pageCount(page)).toBe(2)

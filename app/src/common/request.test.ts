@@ -28,7 +28,10 @@ const store = new Map<string, unknown>()
 let storeThrows = false
 const modal = vi.fn(async () => ({ confirm: true, cancel: false }))
 const toast = vi.fn()
-const navigateTo = vi.fn(async () => {})
+let currentPath = '/pages/views/navBar'
+const navigateTo = vi.fn(async (url: string) => {
+  currentPath = url
+})
 const httpCalls = vi.fn()
 
 beforeAll(async () => {
@@ -56,7 +59,7 @@ beforeAll(async () => {
     keys: () => [...store.keys()],
   }
   platform.dialogs = { ...platform.dialogs, showModal: modal, showToast: toast }
-  platform.navigation = { ...platform.navigation, navigateTo }
+  platform.navigation = { ...platform.navigation, navigateTo, currentPath: () => currentPath }
 })
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
@@ -69,6 +72,7 @@ beforeEach(() => {
   modal.mockClear()
   toast.mockClear()
   navigateTo.mockClear()
+  currentPath = '/pages/views/navBar'
   httpCalls.mockClear()
   // The base ends with "/" and paths begin with "/": the join keeps both.
   setConfig({ docBaseUrl: `${base}/`, ledgerOrigin: `${base}/ledger`, updateOrigin: `${base}/update`, appStoreUrl: 'https://store' })
@@ -158,6 +162,21 @@ describe('calls that never complete', () => {
     await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('/pages/views/login'))
   })
 
+  it('calls refused together share one dialog, and it can show again once closed', async () => {
+    store.set('token', 't')
+    let close: (v: { confirm: boolean; cancel: boolean }) => void = () => {}
+    modal.mockImplementationOnce(() => new Promise((r) => (close = r)))
+    void request('/mobile/a?status=203')
+    void getRequest('/mobile/b?status=203')
+    await vi.waitFor(() => expect(seen.filter((s) => s.url.includes('status=203'))).toHaveLength(2))
+    await new Promise((r) => setImmediate(r))
+    expect(modal).toHaveBeenCalledTimes(1)
+    close({ confirm: true, cancel: false })
+    await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledTimes(1))
+    void request('/mobile/c?status=203')
+    await vi.waitFor(() => expect(modal).toHaveBeenCalledTimes(2))
+  })
+
   it('203 through GET never completes either', async () => {
     store.set('token', 't')
     expect(await settleOrPending(getRequest('/mobile/x?status=203'))).toBe('pending')
@@ -176,6 +195,12 @@ describe('status and failure rules', () => {
     store.set('token', 't')
     expect(await request('/mobile/x?status=401')).toMatchObject({ code: 401 })
     expect(navigateTo).toHaveBeenCalledWith('/pages/views/login')
+  })
+
+  it('several 401 answers open the login page once', async () => {
+    store.set('token', 't')
+    await Promise.all([request('/mobile/a?status=401'), request('/mobile/b?status=401')])
+    expect(navigateTo).toHaveBeenCalledTimes(1)
   })
 
   it('401 through getRequest is handed over without navigation', async () => {

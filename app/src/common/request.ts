@@ -6,6 +6,7 @@ export type Fields = Record<string, unknown>
 
 export const REQUEST_TIMEOUT = 60000
 const LOGIN_PATH = '/mobile/login'
+const LOGIN_ROUTE = '/pages/views/login'
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 const REFUSAL_LINES = ['抱歉!', '您当前的网络环境为外网,', '您没有外网访问权限!']
 
@@ -37,13 +38,26 @@ function readToken(): { ok: true; token: string } | { ok: false } {
   }
 }
 
+// Screens often fire several calls at once; one refusal dialog and one login page serve them all.
+let refusalOpen = false
+
+function openLogin(): void {
+  if (platform.navigation.currentPath() === LOGIN_ROUTE) return
+  void platform.navigation.navigateTo(LOGIN_ROUTE)
+}
+
 function showRefusal(): void {
+  if (refusalOpen) return
+  refusalOpen = true
   void platform.dialogs
     .showModal({ title: '提示', content: REFUSAL_LINES.join('\r\n'), showCancel: false })
     .then((r) => {
-      if (r.confirm) void platform.navigation.navigateTo('/pages/views/login')
+      if (r.confirm) openLogin()
     })
     .catch((e) => console.error(e))
+    .finally(() => {
+      refusalOpen = false
+    })
 }
 
 async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise<unknown> {
@@ -79,9 +93,7 @@ async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise
     platform.dialogs.showToast({ title: '网络异常' })
     throw e
   }
-  if (method === 'POST' && res.statusCode === 401) {
-    void platform.navigation.navigateTo('/pages/views/login')
-  }
+  if (method === 'POST' && res.statusCode === 401) openLogin()
   if (res.statusCode === 203 && !isLogin) {
     showRefusal()
     return never()

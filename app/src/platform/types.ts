@@ -13,6 +13,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** Leave the app (system back on the entry page). */
   exitApp(): void
+  /** Path of the top page ("/pages/views/login"), without the query. */
+  currentPath(): string
   /**
    * Register a handler for the system back key (Android key, browser back).
    * Return true from the handler to consume the key. Returns an unregister function.

@@ -93,6 +93,9 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
       if (n === 1 && ion?.canGoBack()) ion.back()
       else r.go(-n)
     },
+    currentPath() {
+      return router?.currentRoute.value.path ?? ''
+    },
     exitApp() {
       console.log('exit app')
       window.close()
