@@ -129,6 +129,38 @@ describe('documents', () => {
     await expect.poll(() => s.page.locator('.pdf-viewer').count()).toBe(0)
   })
 
+  it('zooms the document with a double tap and closes it with the system back', async () => {
+    await openPreview(s, { fileId: PREVIEW_DEMO.pdf300, fileName: '技术规范汇编', fileType: '.pdf' })
+    const viewer = preview(s).locator('.pdf-viewer')
+    await preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor()
+    expect(await viewer.getAttribute('data-page-count')).toBe('300')
+    // only the pages near the screen are drawn
+    expect(await preview(s).locator('.pdf-viewer__page[data-rendered="1"]').count()).toBeLessThan(10)
+    const box = (await viewer.boundingBox())!
+    await s.page.touchscreen.tap(box.x + box.width / 2, box.y + 200)
+    await s.page.touchscreen.tap(box.x + box.width / 2, box.y + 200)
+    await expect.poll(() => viewer.getAttribute('data-zoom')).toBe('2.00')
+    const width = await preview(s).locator('.pdf-viewer__page').first().evaluate((el) => el.getBoundingClientRect().width)
+    expect(width).toBeGreaterThan(box.width * 1.5)
+    await pinch(s.page, box.x + box.width / 2, box.y + 300, 160, 60)
+    await expect.poll(async () => Number(await viewer.getAttribute('data-zoom'))).toBeLessThan(2)
+
+    await s.page.goBack()
+    await s.page.waitForURL('**/pages/home/setting')
+    await expect.poll(() => s.page.locator('.pdf-viewer').count()).toBe(0)
+  })
+
+  it('tells why when the source is refused, with the overlay gone and a way to retry', async () => {
+    // the gate would refuse this one; the page copes on its own too
+    await openPreview(s, { DOCID: '0123456789abcdef0123456789abcdef', TITLE: '不存在', DOCTYPE: '.txt' })
+    const failure = preview(s).getByRole('alert')
+    await expect.poll(() => failure.innerText()).toContain('该文件已删除')
+    expect(await preview(s).locator('.loading').count()).toBe(0)
+    expect(await failure.getByRole('button', { name: '重新加载' }).count()).toBe(1)
+    await preview(s).getByRole('button', { name: '返回' }).click()
+    await s.page.waitForURL('**/pages/home/setting')
+  })
+
   it('never puts the token into an address', () => {
     expect(s.contentUrls.length).toBeGreaterThan(5)
     expect(s.contentUrls.filter((u) => u.includes(s.token))).toEqual([])

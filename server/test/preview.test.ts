@@ -142,6 +142,16 @@ describe('renditions', () => {
     expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
+  it('says true when there is nothing to wait for, so the viewer asks for the source and learns why', async () => {
+    for (const [id, token] of [
+      [DEMO.files.weekly, lisi],
+      ['0123456789abcdef0123456789abcdef', lisi],
+    ] as const) {
+      const res = await get(`/mobile/upload/checkUploadState?docId=${id}`, token);
+      expect(await res.text()).toBe('true');
+    }
+  });
+
   it.runIf(findSoffice() !== null)('converts office documents with LibreOffice', async () => {
     for (const id of [PREVIEW_DEMO.docx, PREVIEW_DEMO.xlsx, PREVIEW_DEMO.pptx]) {
       await waitReady(id, admin);

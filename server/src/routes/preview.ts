@@ -162,10 +162,12 @@ export const preview: Area = {
       return ok({ ...fileItem(ctx.db, user, f, level), id: f.id, ...storedPaths(f) });
     });
 
-    // a bare true/false: whether the view rendition is ready (the check itself starts a missing one)
+    // a bare true/false: whether the view rendition is ready (the check itself starts a missing one).
+    // With nothing to wait for (no such file, deleted, not visible) it says true, so the viewer moves
+    // on to the source request, which tells the user why, instead of checking forever.
     const checkState = async (req: FastifyRequest, reply: FastifyReply) => {
       const f = loadFile(ctx, field(form(req), 'docId'));
-      const ready = visible(ctx, req.user!, f) && queue.ready(f.id);
+      const ready = !visible(ctx, req.user!, f) || queue.ready(f.id);
       return reply.type('application/json').send(ready ? 'true' : 'false');
     };
     app.get('/mobile/upload/checkUploadState', checkState);
