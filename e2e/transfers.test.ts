@@ -56,6 +56,30 @@ async function uploadPictures(page: Page, files: ReturnType<typeof picture>[]): 
   await (await chooser).setFiles(files)
 }
 
+const diskNames = (page: Page) => page.locator('[data-testid="disk-row"] .row__name').allTextContents()
+
+/** The disk tab at one of its two roots, then down through the named folders. */
+async function openDiskFolder(page: Page, root: '我的网盘' | '我的文件夹', path: string[]): Promise<void> {
+  await page.getByRole('tab', { name: '网盘', exact: true }).click()
+  // a download leaves the sheet open over the disk
+  const cancel = page.locator('.main-panel__cancel')
+  if (await cancel.isVisible()) await cancel.click()
+  await expect.poll(() => page.locator('[data-testid="doc-operation"]').count()).toBe(0)
+  const up = page.locator('.disk__title.is-deep')
+  while (await up.isVisible()) {
+    const before = await up.textContent()
+    await up.click()
+    await expect.poll(async () => ((await up.isVisible()) ? await up.textContent() : '')).not.toBe(before)
+  }
+  await page.locator('.disk__title').click()
+  await page.getByRole('menuitem', { name: root }).click()
+  for (const name of path) {
+    const row = page.locator('[data-testid="disk-row"]', { has: page.locator('.row__name', { hasText: new RegExp(`^${name}$`) }) })
+    await row.click()
+    await expect.poll(() => page.locator('.disk__title').first().textContent()).toContain(name)
+  }
+}
+
 const doneRows = (page: Page) => page.locator('[data-test="done-row"] .news__name').allTextContents()
 
 describe('uploads and the transfer list', () => {
@@ -110,6 +134,11 @@ describe('uploads and the transfer list', () => {
       .prepare("SELECT name || extension AS n FROM files WHERE folder_id = ? AND name LIKE '第%张' ORDER BY rowid")
       .all(F.zhangsanNotes) as { n: string }[]
     expect(stored.map((r) => r.n)).toEqual(names)
+
+    // and the disk shows them in that folder
+    await openDiskFolder(page, '我的文件夹', ['工作笔记'])
+    await expect.poll(() => diskNames(page)).toEqual(expect.arrayContaining(names.map((n) => n.replace('.png', ''))))
+    await page.getByRole('tab', { name: '传输', exact: true }).click()
     expect(errors).toEqual([])
   })
 
@@ -147,6 +176,95 @@ describe('uploads and the transfer list', () => {
     await expect.poll(() => doneRows(page)).toEqual(before.slice(2))
     expect((await records(page, '_upload')).map((r) => r.fileName)).toEqual(before.slice(2))
     await expect.poll(() => page.locator('.news__footer').count()).toBe(0)
+  })
+})
+
+describe('downloads and share links', () => {
+  let server: TestServer
+  let context: BrowserContext
+  let page: Page
+  beforeAll(async () => {
+    server = await startServer({ LOG_LEVEL: 'silent' })
+    context = await phoneContext(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    page = await openApp(context, server, 'zhangsan')
+  })
+  afterAll(async () => {
+    await context?.close()
+    await server?.stop()
+    removeDir(server.dataDir)
+  })
+
+  const operate = async (name: string, entry: string) => {
+    await page.getByRole('button', { name: `更多操作 ${name}`, exact: true }).click()
+    await page.locator(`[data-entry="${entry}"]`).click()
+  }
+
+  it('downloads a file with points, shows it done in the download list and opens it', async () => {
+    const pointsBefore = (server.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points
+    await openDiskFolder(page, '我的文件夹', ['工作笔记'])
+    await operate('周报', '下载')
+    await page.locator('.news__tab.is-active', { hasText: '下载列表' }).waitFor()
+    await expect.poll(() => page.locator('[data-test="section-done"]').textContent(), { timeout: 20000 }).toContain('下载完成（1）')
+    const [rec] = await records(page, '_download')
+    expect(rec).toMatchObject({ fileName: '周报', isSuccess: true, msg: '' })
+    expect(rec!.filePath).toMatch(/^saved\//)
+    expect((server.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points).toBe(pointsBefore - 2)
+
+    const opened = context.waitForEvent('page')
+    await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
+    const viewer = await opened
+    await expect.poll(() => viewer.evaluate(() => document.body?.innerText ?? ''), { timeout: 10000 }).toContain('本周工作')
+    await viewer.close()
+  })
+
+  it('switches sharing on in the share setting', async () => {
+    await openDiskFolder(page, '我的文件夹', ['工作笔记'])
+    await operate('周报', '更多')
+    await page.getByRole('button', { name: '分享设置', exact: true }).click()
+    const toggle = page.locator('ion-toggle')
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false)
+    await toggle.click()
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('设置成功')
+    expect((server.services.db.prepare('SELECT share_flag FROM files WHERE id = ?').get(DEMO.files.weekly) as { share_flag: number }).share_flag).toBe(1)
+    await page.locator('.share-panel .panel-header__back').click()
+  })
+
+  it('makes a 7-day link with an extraction code that a second browser opens with the code', async () => {
+    await openDiskFolder(page, '我的文件夹', ['工作笔记'])
+    await operate('周报', '分享')
+    await page.getByRole('button', { name: /永久有效/ }).click()
+    await page.getByRole('radio', { name: '7 天' }).click()
+    await page.getByRole('button', { name: '确定', exact: true }).click()
+    await expect.poll(() => page.locator('.share-panel__validity-title').textContent()).toBe('7天内有效')
+    await page.getByRole('button', { name: '有提取码' }).click()
+    const link = (await page.locator('[data-test="share-link"]').textContent())!
+    const m = /^链接地址（链接有效期7天）：(\S+)\t提取码：(\w+) {6}- 非结构化数据管理平台$/.exec(link)
+    expect(m).not.toBeNull()
+    await page.getByRole('button', { name: '复制链接' }).click()
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('链接已复制到剪贴板')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+
+    const [, url, code] = m!
+    const other = await browser.newContext({ acceptDownloads: true })
+    try {
+      const visitor = await other.newPage()
+      await visitor.goto(url!)
+      await visitor.getByLabel('请输入提取码').fill('wrong')
+      await visitor.getByRole('button', { name: '提取文件' }).click()
+      await visitor.getByText('提取码错误').waitFor()
+      await visitor.getByLabel('请输入提取码').fill(code!)
+      await visitor.getByRole('button', { name: '提取文件' }).click()
+      const downloaded = visitor.waitForEvent('download')
+      await visitor.getByRole('button', { name: '下载' }).click()
+      const file = await downloaded
+      expect(file.suggestedFilename()).toBe('周报.txt')
+      const chunks: Buffer[] = []
+      for await (const c of (await file.createReadStream())!) chunks.push(c as Buffer)
+      expect(Buffer.concat(chunks).toString('utf8')).toContain('本周工作')
+    } finally {
+      await other.close()
+    }
   })
 })
 
