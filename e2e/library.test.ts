@@ -242,9 +242,10 @@ describe('topics', () => {
     await top(page).getByRole('button', { name: '移除信息化建设' }).click()
     const from = (await top(page).locator('.grid__cell').nth(2).boundingBox())!
     const to = (await top(page).locator('.grid__cell').nth(0).boundingBox())!
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    // grab the cell by its lower left, away from its remove control
+    await page.mouse.move(from.x + 16, from.y + from.height - 16)
     await page.mouse.down()
-    await page.mouse.move(from.x + from.width / 2 - 20, from.y + from.height / 2, { steps: 3 })
+    await page.mouse.move(from.x - 4, from.y + from.height - 16, { steps: 3 })
     await page.mouse.move(to.x + 10, to.y + to.height / 2, { steps: 8 })
     await page.mouse.up()
     await expect.poll(() => cells.allTextContents()).toEqual(['安全生产', '标准化建设', '智能化建设'])
