@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform, type UploadRequest } from '../../platform'
 import { on } from '../../common/events'
 import { setConfig } from '../../config'
+import { setAndroidBridge, type AndroidBridge } from '../../platform/androidBridge'
 import { uploadNewVersion } from './newVersion'
+
+// the native chooser hands over a plain path (its own logic is tested with it)
+const picked = vi.hoisted(() => ({ path: '' as string | null }))
+vi.mock('../../common/pickFile', () => ({
+  pickFile: (deliver: (p: string) => void) => {
+    if (picked.path) deliver(picked.path)
+  },
+}))
 
 const item = { fileId: 'F1', foldId: 'D1', fileName: '旧名', fileType: '.txt' }
 const saved = { ...platform }
@@ -87,6 +96,25 @@ describe('new version upload', () => {
     await run()
     expect(toasts).toEqual(['上传失败'])
     expect(overlay).toEqual([true, false])
+  })
+
+  it('takes the Android chooser path as "file://" plus the path, named after its last part', async () => {
+    const read: string[] = []
+    setAndroidBridge({ readFile: async (p: string) => (read.push(p), new Blob(['v2'])) } as unknown as AndroidBridge)
+    platform.name = 'android'
+    picked.path = '/storage/emulated/0/Download/报告第二版.docx'
+    let ended!: () => void
+    const finished = new Promise<void>((r) => (ended = r))
+    platform.dialogs = { ...platform.dialogs, showToast: ({ title }) => (toasts.push(title), ended()) }
+    answerWith(Promise.resolve({ statusCode: 200, data: encoded({ code: '0', docId: 'F2' }) }))
+    await run()
+    await finished
+    expect(read).toEqual(['/storage/emulated/0/Download/报告第二版.docx'])
+    expect(sent[0]?.fileName).toBe('报告第二版.docx')
+    expect(sent[0]?.formData[1]).toEqual(['fileName', '报告第二版.docx'])
+    expect(toasts).toEqual(['上传成功'])
+    setAndroidBridge(null)
+    picked.path = ''
   })
 
   it('does nothing when the chooser is cancelled', async () => {

@@ -1,6 +1,8 @@
 // "上传最新版本": picks a file and uploads it as the item's new version.
 // The sheet stays open whatever happens; the outcome is a toast.
 import { platform } from '../../platform'
+import { androidBridge } from '../../platform/androidBridge'
+import { pickFile } from '../../common/pickFile'
 import { fileVersionUploadApi } from '../../common/api'
 import { emit } from '../../common/events'
 import { rec, text } from '../../common/read'
@@ -25,23 +27,15 @@ export function versionFields(item: Record<string, unknown>, fileName: string, u
   ]
 }
 
-export async function uploadNewVersion(item: Record<string, unknown>, hooks: NewVersionHooks): Promise<void> {
-  let file: File | undefined
-  try {
-    ;[file] = await platform.choosers.chooseFile({ count: 1 })
-  } catch (e) {
-    console.error('file chooser failed', e)
-  }
-  // nothing picked: nothing to say
-  if (!file) return
-  const fileName = nameOfPath(file.name)
-
+async function send(item: Record<string, unknown>, path: string, content: () => Promise<Blob>, hooks: NewVersionHooks): Promise<void> {
+  const fileName = nameOfPath(path)
   hooks.loading(true)
   let message: string
   try {
+    // the content is read under the overlay: a large local file takes a moment
     const task = platform.uploader.upload({
       url: joinUrl(fileVersionUploadApi),
-      file,
+      file: await content(),
       name: 'file',
       fileName,
       formData: versionFields(item, fileName, SessionStore.userId()),
@@ -63,4 +57,30 @@ export async function uploadNewVersion(item: Record<string, unknown>, hooks: New
     hooks.loading(false)
   }
   platform.dialogs.showToast({ title: message })
+}
+
+/**
+ * Picks one file and uploads it as the item's new version. On Android the native
+ * chooser calls back only when a file was chosen; elsewhere the platform's file
+ * chooser answers, with nothing when cancelled.
+ */
+export async function uploadNewVersion(item: Record<string, unknown>, hooks: NewVersionHooks): Promise<void> {
+  if (platform.name === 'android') {
+    pickFile((p) => {
+      const bridge = androidBridge()
+      if (!p || !bridge) return
+      void send(item, 'file://' + p, () => bridge.readFile(p), hooks)
+    })
+    return
+  }
+  let file: File | undefined
+  try {
+    ;[file] = await platform.choosers.chooseFile({ count: 1 })
+  } catch (e) {
+    console.error('file chooser failed', e)
+  }
+  // nothing picked: nothing to say
+  if (!file) return
+  const chosen = file
+  await send(item, chosen.name, () => Promise.resolve(chosen), hooks)
 }
