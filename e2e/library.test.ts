@@ -91,7 +91,7 @@ describe('home library tab', () => {
     await context.close()
   })
 
-  it('tapping a deleted, forbidden or superseded document shows its toast and opens nothing', async () => {
+  it('tapping a deleted, forbidden or superseded document shows its toast and opens nothing; a passing one opens the preview', async () => {
     const { context, page } = await open('/pages/index/index')
     await top(page).locator('.card').nth(2).waitFor()
     const ids = await top(page).locator('.card .card__title').allTextContents()
@@ -115,6 +115,17 @@ describe('home library tab', () => {
     db.prepare('UPDATE files SET deleted = 0 WHERE id = ?').run(deleted)
     db.prepare("DELETE FROM rights WHERE target_type = 'file' AND target_id = ?").run(forbidden)
     db.prepare('UPDATE files SET is_latest = 1 WHERE id = ?').run(old)
+
+    // a document that passes opens the preview with its record, and its card counts the view
+    const views = await top(page).locator('.card').first().locator('.card__views').textContent()
+    await top(page).locator('.card').first().locator('.card__name').click()
+    await page.waitForURL('**/pages/index/preview?**')
+    const item = JSON.parse(new URL(page.url()).searchParams.get('item')!) as { DOCID: string }
+    expect(item.DOCID).toBe(deleted)
+    await settled(page)
+    await page.goBack()
+    await page.waitForURL('**/pages/index/index')
+    await expect.poll(() => top(page).locator('.card').first().locator('.card__views').textContent()).toBe(`${parseInt(views!, 10) + 1}浏览`)
     await context.close()
   })
 })
