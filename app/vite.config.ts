@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
+const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading|backdrop|ripple-effect|icon)\.js$/
 
 export default defineConfig({
   root,
@@ -16,6 +18,13 @@ export default defineConfig({
     rolldownOptions: {
       // @ionic/core declares no sideEffects; its component modules are pure, so let them shake.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      output: {
+        // Ionic components that only lazy screens use would otherwise be hoisted into the
+        // start chunk because several lazy chunks share them; keep them in a lazy chunk.
+        codeSplitting: {
+          groups: [{ name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id) }],
+        },
+      },
     },
   },
   server: { port: 5173 },
