@@ -9,7 +9,7 @@ function api(answer: ReturnType<HttpApi['request']>) {
 }
 
 describe('native HTTP client', () => {
-  it('sends a form POST with its time-outs and decodes a JSON answer', async () => {
+  it('sends a form POST as its fields with its time-outs and decodes a JSON answer', async () => {
     const a = api(Promise.resolve({ status: 200, data: '{"code":200,"data":[1]}', headers: { 'Content-Type': 'application/json' }, url: '' }))
     const res = await createNativeHttp(a).request({
       url: 'https://docs.example/mobile/login',
@@ -19,13 +19,25 @@ describe('native HTTP client', () => {
       timeout: 60000,
     })
     expect(res).toEqual({ statusCode: 200, data: { code: 200, data: [1] }, headers: { 'content-type': 'application/json' } })
-    expect(a.request.mock.calls[0]![0]).toMatchObject({ data: 'a=1&b=%E4%B8%AD', connectTimeout: 60000, readTimeout: 60000, responseType: 'text' })
+    expect(a.request.mock.calls[0]![0]).toMatchObject({ data: { a: '1', b: '中' }, connectTimeout: 60000, readTimeout: 60000, responseType: 'text' })
   })
 
   it('keeps the body of a POST sent without headers (the native client drops it without a type)', async () => {
     const a = api(Promise.resolve({ status: 200, data: 'true', headers: {}, url: '' }))
     await createNativeHttp(a).request({ url: 'https://up.example/app/phone/v', method: 'POST', headers: {}, body: 'version=150', timeout: 60000 })
-    expect(a.request.mock.calls[0]![0]).toMatchObject({ data: 'version=150', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+    expect(a.request.mock.calls[0]![0]).toMatchObject({ data: { version: '150' }, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+  })
+
+  it('sends a GET without a body or its type', async () => {
+    const a = api(Promise.resolve({ status: 200, data: '', headers: {}, url: '' }))
+    await createNativeHttp(a).request({
+      url: 'https://ledger.example/mdp/project_c/app/getMajor?a=1',
+      method: 'GET',
+      headers: { mtoken: 't', 'content-type': 'application/x-www-form-urlencoded' },
+      timeout: 60000,
+    })
+    expect(a.request.mock.calls[0]![0]).toMatchObject({ method: 'GET', headers: { mtoken: 't' }, data: undefined })
+    expect(Object.keys(a.request.mock.calls[0]![0].headers!)).toEqual(['mtoken'])
   })
 
   it.each([
