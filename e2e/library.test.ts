@@ -153,6 +153,10 @@ describe('search', () => {
       await expect.poll(() => asked.some((a) => a.fileType === type && a.page === '2' && a.keyword === '工程')).toBe(true)
       await expect.poll(() => panel(i).locator('.card').count()).toBeGreaterThan(20)
     }
+    // picture thumbnails arrive from the content service with the token
+    await expect
+      .poll(() => panel(2).locator('.photo-card img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     // back to a tab shown before: no new request
     const n = asked.length
     await top(page).locator('.result-tabs__tab', { hasText: '全部' }).click()

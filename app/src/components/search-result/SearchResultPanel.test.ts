@@ -25,6 +25,7 @@ beforeEach(() => {
   setConfig({ docBaseUrl: 'http://doc.test/', ledgerOrigin: 'http://l.test', updateOrigin: 'http://u.test', appStoreUrl: 'http://s.test' })
   platform.storage = { get: (k) => (k === 'token' ? 'tok' : ''), set: () => {}, remove: () => {}, keys: () => [] }
   platform.dialogs = { ...platform.dialogs, showToast: () => {} }
+  platform.content = { ready: async () => true, source: async (src: string) => ({ src, release: () => {} }), headers: () => ({}) }
   platform.http = {
     request: async (r: HttpRequest) => {
       asked.push(new URLSearchParams(r.body ?? ''))

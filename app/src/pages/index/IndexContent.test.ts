@@ -38,6 +38,7 @@ beforeEach(() => {
   platform.storage = { get: (k) => (k === 'token' ? 'tok' : k === 'userAccount' ? 'lisi' : ''), set: () => {}, remove: () => {}, keys: () => [] }
   platform.dialogs = { ...platform.dialogs, showToast: () => {}, showActionSheet: async () => sheetChoice }
   platform.navigation = { ...platform.navigation, navigateTo }
+  platform.content = { ready: async () => true, source: async (src: string) => ({ src, release: () => {} }), headers: () => ({}) }
   platform.http = {
     request: async (r: HttpRequest) => {
       const path = r.url.replace('http://doc.test/', '').replace('http://ledger.test', '').split('?')[0]!
