@@ -255,7 +255,7 @@ describe('the disk and its operation sheet', () => {
   it.todo('lists what the user previewed (the preview gate does not record previews yet: the preview area has to call recordPreview)')
 })
 
-describe('set on top', () => {
+describe('set on top and the jump to a folder', () => {
   let server: TestServer
   let context: BrowserContext
   beforeAll(async () => {
@@ -266,6 +266,22 @@ describe('set on top', () => {
     await context?.close()
     await server?.stop()
     removeDir(server.dataDir)
+  })
+
+  it("opens a recommended document's folder from the home tab, and goes back up to the root", async () => {
+    const page = await openApp(context, server, 'zhangsan')
+    const card = page.locator('.cards .card').first()
+    await card.waitFor({ timeout: 10000 })
+    const docTitle = (await card.locator('.card__title').textContent()) ?? ''
+    const folderName = (await card.locator('.folder-chip__name').textContent()) ?? ''
+    await card.locator('.folder-chip').click()
+    await expect.poll(() => diskTitle(page)).toBe(folderName)
+    await expect.poll(() => diskNames(page)).toContain(docTitle)
+    const back = page.locator('.disk').getByRole('button', { name: '返回上一级' })
+    while ((await back.count()) > 0) await back.click()
+    await expect.poll(() => diskTitle(page)).toBe('我的网盘')
+    await expect.poll(() => diskNames(page)).toContain('公司制度')
+    await page.close()
   })
 
   it('lets an administrator set a file on top, which the home tab then shows in its banner', async () => {
