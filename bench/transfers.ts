@@ -1,0 +1,279 @@
+// Transfers through the app in Chromium against the real services:
+// - upload and download throughput of a 256 MB file, as a ratio to curl on the same server;
+// - peak JS heap of the page during a 1 GB download and a 1 GB upload;
+// - cost of one record update and of one 500 ms refresh of the transfer list with 1000 records.
+// Builds the app into E2E_DIST (or app/dist) first when there is no build.
+import { execFile, execFileSync } from 'node:child_process'
+import { promisify } from 'node:util'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { DEMO } from '../server/src/db/seed'
+import { distDir, repoRoot } from '../e2e/paths'
+import { launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
+
+const MB = 1024 * 1024
+const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
+const THROUGHPUT_MB = Number(process.env.BENCH_THROUGHPUT_MB || 256)
+const HEAP_MB = Number(process.env.BENCH_HEAP_MB || 1024)
+
+if (!existsSync(join(distDir(), 'index.html'))) {
+  execFileSync(`${repoRoot}/node_modules/.bin/vite`, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    env: { ...process.env, E2E_DIST: distDir() },
+    stdio: 'inherit',
+  })
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
+/** A file of that many MiB of zeros on disk (sparse), so neither side holds it in memory. */
+function fileOf(name: string, mib: number): string {
+  const p = join(work, name)
+  execFileSync('truncate', ['-s', `${mib}M`, p])
+  return p
+}
+
+const secs = (ms: number): string => (ms / 1000).toFixed(2) + ' s'
+const rate = (bytes: number, ms: number): string => (bytes / MB / (ms / 1000)).toFixed(0) + ' MiB/s'
+
+async function token(server: TestServer, account: string): Promise<string> {
+  const res = await fetch(`${server.url}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams({ userName: account, password: PASSWORD }).toString(),
+  })
+  return ((await res.json()) as { token: { token: string } }).token.token
+}
+
+// the services run in this process: curl must not block its event loop
+const run = promisify(execFile)
+
+async function curlMs(args: string[]): Promise<number> {
+  const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total} %{http_code}', ...args], { encoding: 'utf8' })
+  const [t, code] = stdout.trim().split(' ')
+  if (code !== '200') throw new Error(`curl got HTTP ${code}`)
+  return Number(t) * 1000
+}
+
+function curlUpload(server: TestServer, tok: string, path: string, fileName: string): Promise<number> {
+  return curlMs([
+    '-H', `mtoken: ${tok}`,
+    '-F', `folderId=${DEMO.folders.adminOwn}`, '-F', `fileName=${fileName}`, '-F', 'userId=x', '-F', `file=@${path};filename=${fileName}`,
+    `${server.url}/mobile/upload/uploadFile`,
+  ])
+}
+
+function fileIdOf(server: TestServer, name: string): string {
+  return (server.services.db.prepare('SELECT id FROM files WHERE name = ? AND deleted = 0').get(name) as { id: string }).id
+}
+
+async function openApp(context: BrowserContext, server: TestServer): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${server.url}/config.json`)
+  await seedSession(page, server, 'admin', PASSWORD)
+  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.locator('[data-test="upload-button"]').waitFor()
+  return page
+}
+
+type Rec = { fileName: string; isSuccess: boolean; msg: string }
+const lastRecord = (page: Page, kind: string) =>
+  page.evaluate((k) => {
+    const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+    const list = JSON.parse(localStorage.getItem(u + k) ?? '[]') as Rec[]
+    return list[list.length - 1]
+  }, kind)
+
+async function waitDone(page: Page, kind: string, name: string): Promise<void> {
+  for (;;) {
+    const r = await lastRecord(page, kind)
+    if (r && r.fileName.startsWith(name) && (r.isSuccess || r.msg)) {
+      if (!r.isSuccess) throw new Error(`${name}: ${r.msg}`)
+      return
+    }
+    await page.waitForTimeout(50)
+  }
+}
+
+/** Samples the page's used JS heap while `run` goes on; resolves with the peak in bytes. */
+async function peakHeap(cdp: CDPSession, run: () => Promise<void>): Promise<{ peak: number; before: number }> {
+  await cdp.send('Performance.enable')
+  const heap = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+  }
+  await cdp.send('HeapProfiler.collectGarbage')
+  const before = await heap()
+  let peak = before
+  let running = true
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heap())
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  try {
+    await run()
+  } finally {
+    running = false
+    await sampler
+  }
+  return { peak, before }
+}
+
+/** Sets the chosen file from disk (not through the protocol), then waits for the record. */
+async function appUpload(page: Page, path: string, name: string): Promise<number> {
+  await page.locator('[data-test="upload-button"]').click()
+  await page.getByRole('button', { name: '选择目录' }).click()
+  await page.getByRole('button', { name: '选择管理员', exact: true }).click()
+  await page.getByRole('button', { name: '确定', exact: true }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '上传文件' }).click()
+  const fc = await chooser
+  // a copy under the wanted name, so the record is recognisable
+  const named = join(work, name)
+  await run('cp', ['--sparse=always', path, named])
+  const start = Date.now()
+  await fc.setFiles(named)
+  await waitDone(page, '_upload', name)
+  const ms = Date.now() - start
+  rmSync(named, { force: true })
+  return ms
+}
+
+/** The disk's sheet: "下载" on the named file of the admin's own folder. */
+async function appDownload(page: Page, name: string): Promise<number> {
+  await page.getByRole('tab', { name: '网盘', exact: true }).click()
+  const cancel = page.locator('.main-panel__cancel')
+  if (await cancel.isVisible()) await cancel.click()
+  await page.locator('.disk__title').click()
+  await page.getByRole('menuitem', { name: '我的文件夹' }).click()
+  const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
+  await more.waitFor()
+  await more.click()
+  const start = Date.now()
+  await page.locator('[data-entry="下载"]').click()
+  await waitDone(page, '_download', name)
+  return Date.now() - start
+}
+
+async function throughput(server: TestServer, page: Page, tok: string): Promise<void> {
+  const bytes = THROUGHPUT_MB * MB
+  const src = fileOf('src.bin', THROUGHPUT_MB)
+  const curlUp = await curlUpload(server, tok, src, 'curl上传.bin')
+  const appUp = await appUpload(page, src, '应用上传.bin')
+  const id = fileIdOf(server, '应用上传')
+  const curlDown = await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`])
+  const appDown = await appDownload(page, '应用上传')
+  console.log(`throughput, ${THROUGHPUT_MB} MiB:`)
+  console.log(`  upload   app ${secs(appUp)} (${rate(bytes, appUp)})  curl ${secs(curlUp)} (${rate(bytes, curlUp)})  ratio ${(curlUp / appUp).toFixed(2)} of curl (target >= 0.8)`)
+  console.log(`  download app ${secs(appDown)} (${rate(bytes, appDown)})  curl ${secs(curlDown)} (${rate(bytes, curlDown)})  ratio ${(curlDown / appDown).toFixed(2)} of curl (target >= 0.8)`)
+  console.log('  (app times run from the tap or the file choice to the record marked done)')
+  rmSync(src, { force: true })
+}
+
+async function heap(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const big = fileOf('big.bin', HEAP_MB)
+  const up = await peakHeap(cdp, async () => void (await appUpload(page, big, '大文件.bin')))
+  const down = await peakHeap(cdp, async () => void (await appDownload(page, '大文件')))
+  const mb = (n: number) => (n / MB).toFixed(1) + ' MiB'
+  console.log(`peak JS heap, ${HEAP_MB} MiB transfers (target under 100 MiB):`)
+  console.log(`  upload   peak ${mb(up.peak)} (before ${mb(up.before)})`)
+  console.log(`  download peak ${mb(down.peak)} (before ${mb(down.before)})`)
+  rmSync(big, { force: true })
+}
+
+async function listCost(context: BrowserContext, server: TestServer): Promise<void> {
+  const page = await context.newPage()
+  // time every 500 ms timer callback, together with the render it causes
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refresh: number[] }
+    w.__refresh = []
+    const real = window.setInterval.bind(window)
+    window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms !== 500) return real(fn, ms, ...rest)
+      return real(() => {
+        const t = performance.now()
+        fn()
+        queueMicrotask(() => queueMicrotask(() => w.__refresh.push(performance.now() - t)))
+      }, ms)
+    }) as typeof window.setInterval
+  })
+  await page.goto(`${server.url}/config.json`)
+  await seedSession(page, server, 'admin', PASSWORD)
+  const key = await page.evaluate(() => {
+    const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+    const list = []
+    for (let i = 0; i < 1000; i++) {
+      list.push({
+        id: crypto.randomUUID(), fileName: `季度报告 ${i}.pdf`, fileType: 'pdf', filePath: `saved/季度报告 ${i}.pdf`, fileSize: 1048576 + i,
+        isSuccess: i % 3 === 0, docId: '', time: Date.now(), msg: i % 3 === 1 ? '上传失败' : '', progress: i % 3 === 0 ? 100 : 40, userId: u,
+      })
+    }
+    localStorage.setItem(u + '_upload', JSON.stringify(list))
+    localStorage.setItem(u + '_download', JSON.stringify(list))
+    return u + '_upload'
+  })
+  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.getByRole('tab', { name: '传输', exact: true }).click()
+  await page.locator('[data-test="done-row"]').first().waitFor()
+
+  // one update as the store does it: read the whole list, replace the element, write it back
+  const update = await page.evaluate((k) => {
+    const times: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      const list = JSON.parse(localStorage.getItem(k) ?? '[]') as { id: string; progress: number }[]
+      const at = list.findIndex((r) => r.id === list[list.length - 2]!.id)
+      list[at] = { ...list[at]!, progress: i % 101 }
+      localStorage.setItem(k, JSON.stringify(list))
+      times.push(performance.now() - t)
+    }
+    return times.sort((a, b) => a - b)
+  }, key)
+
+  const sample = async (changing: boolean): Promise<number[]> => {
+    await page.evaluate(() => ((window as unknown as { __refresh: number[] }).__refresh.length = 0))
+    const mover = changing
+      ? await page.evaluateHandle((k) => {
+          let p = 0
+          return setInterval(() => {
+            const list = JSON.parse(localStorage.getItem(k) ?? '[]') as { progress: number }[]
+            list[1]!.progress = ++p % 100
+            localStorage.setItem(k, JSON.stringify(list))
+          }, 100)
+        }, key)
+      : undefined
+    await page.waitForTimeout(6000)
+    if (mover) await page.evaluate((h) => clearInterval(h as unknown as number), mover)
+    return page.evaluate(() => [...(window as unknown as { __refresh: number[] }).__refresh].sort((a, b) => a - b))
+  }
+  const still = await sample(false)
+  const moving = await sample(true)
+  const med = (t: number[]) => (t[Math.floor(t.length / 2)] ?? NaN).toFixed(2) + ' ms'
+  const p95 = (t: number[]) => (t[Math.floor(t.length * 0.95)] ?? NaN).toFixed(2) + ' ms'
+  console.log('transfer list with 1000 upload and 1000 download records (Chromium localStorage):')
+  console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (target under 2 ms)`)
+  console.log(`  one 500 ms refresh, nothing changed: median ${med(still)}, p95 ${p95(still)} over ${still.length} ticks (target under 5 ms)`)
+  console.log(`  one 500 ms refresh, a record moving: median ${med(moving)}, p95 ${p95(moving)} over ${moving.length} ticks`)
+  await page.close()
+}
+
+const server = await startServer({ LOG_LEVEL: 'silent' })
+const browser = await launchBrowser()
+try {
+  const context = await phoneContext(browser)
+  const tok = await token(server, 'admin')
+  const page = await openApp(context, server)
+  await throughput(server, page, tok)
+  await heap(page)
+  await listCost(context, server)
+  await context.close()
+} finally {
+  await browser.close()
+  await server.stop()
+  removeDir(server.dataDir)
+  rmSync(work, { recursive: true, force: true })
+}
