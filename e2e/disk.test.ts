@@ -252,7 +252,20 @@ describe('the disk and its operation sheet', () => {
     expect(errors).toEqual([])
   })
 
-  it.todo('lists what the user previewed (the preview gate does not record previews yet: the preview area has to call recordPreview)')
+  // runs once the preview area records each preview that passes its gate (records.recordPreview)
+  it.todo('lists what the user previewed', async () => {
+    await tab(page, '网盘').click()
+    await page.locator('.doc-operation').click({ position: { x: 10, y: 10 } }).catch(() => undefined)
+    await expect.poll(() => diskNames(page)).toContain('员工手册')
+    await diskRow(page, '员工手册').click()
+    await page.waitForURL(/\/pages\/index\/preview/)
+    await settled(page)
+    await page.goBack()
+    await settled(page)
+    await openFromHome(page, '我的浏览')
+    await expect.poll(() => page.locator('[data-testid="record-row"] .row__name').allTextContents()).toEqual(['员工手册'])
+    await leavePage(page)
+  })
 })
 
 describe('set on top and the jump to a folder', () => {
