@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
 const DEMO_PASSWORD_FOR_TESTS = 'Preview@2026'
@@ -30,8 +30,10 @@ interface Session {
 }
 
 /** Logs in through the service and stores the session as the login page does, watermark values included. */
-async function openSession(account: string, on: TestServer = server): Promise<Session> {
-  const context = await phoneContext(browser)
+async function openSession(account: string, on: TestServer = server, opts: { noWorker?: boolean } = {}): Promise<Session> {
+  const context = opts.noWorker
+    ? await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    : await phoneContext(browser)
   const page = await context.newPage()
   const errors = watchErrors(page)
   const contentUrls: string[] = []
@@ -70,6 +72,14 @@ async function openPreview(s: Session, item: Record<string, unknown>): Promise<v
 }
 
 const preview = (s: Session) => s.page.locator('.preview').last()
+
+/** Back with the header's back picture, until the preview page is gone. */
+async function leave(s: Session): Promise<void> {
+  await preview(s).getByRole('button', { name: '返回' }).click()
+  await s.page.waitForURL('**/pages/home/setting')
+  await expect.poll(() => s.page.locator('.preview').count()).toBe(0)
+  await settled(s.page)
+}
 
 async function watermarkLines(s: Session): Promise<string[]> {
   return preview(s).locator('.watermark__line').allInnerTexts()
@@ -124,9 +134,7 @@ describe('documents', () => {
     })
     expect(stacking).toEqual({ above: true, passesTouches: true, touchReachesViewer: true, rotated: true })
 
-    await preview(s).getByRole('button', { name: '返回' }).click()
-    await s.page.waitForURL('**/pages/home/setting')
-    await expect.poll(() => s.page.locator('.pdf-viewer').count()).toBe(0)
+    await leave(s)
   })
 
   it('zooms the document with a double tap and closes it with the system back', async () => {
@@ -147,7 +155,8 @@ describe('documents', () => {
 
     await s.page.goBack()
     await s.page.waitForURL('**/pages/home/setting')
-    await expect.poll(() => s.page.locator('.pdf-viewer').count()).toBe(0)
+    await expect.poll(() => s.page.locator('.preview').count()).toBe(0)
+    await settled(s.page)
   })
 
   it('tells why when the source is refused, with the overlay gone and a way to retry', async () => {
@@ -157,8 +166,27 @@ describe('documents', () => {
     await expect.poll(() => failure.innerText()).toContain('该文件已删除')
     expect(await preview(s).locator('.loading').count()).toBe(0)
     expect(await failure.getByRole('button', { name: '重新加载' }).count()).toBe(1)
-    await preview(s).getByRole('button', { name: '返回' }).click()
+    await leave(s)
+  })
+
+  it('opens the operation sheet for the previewed file in the preview context', async () => {
+    await openPreview(s, { DOCID: PREVIEW_DEMO.pdf3, TITLE: '操作指南', DOCTYPE: '.pdf' })
+    await preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor()
+    await preview(s).getByRole('button', { name: '更多' }).click()
+    // the sheet is named after the record's title, set when it opens
+    const sheet = s.page.getByRole('dialog', { name: '操作指南' })
+    await sheet.waitFor()
+    await s.page.locator('.doc-operation').click({ position: { x: 20, y: 20 } })
+    await expect.poll(() => s.page.locator('.doc-operation').count()).toBe(0)
+    await leave(s)
+  })
+
+  it('refuses a type it cannot show and goes back', async () => {
+    await openPreview(s, { DOCID: PREVIEW_DEMO.pdf3, TITLE: '图', DOCTYPE: '.bmp' })
+    expect(await toastText(s.page)).toBe('该文件类型暂不支持预览')
     await s.page.waitForURL('**/pages/home/setting')
+    await expect.poll(() => s.page.locator('.preview').count()).toBe(0)
+    await settled(s.page)
   })
 
   it('never puts the token into an address', () => {
@@ -199,8 +227,7 @@ describe('pictures, video and audio', () => {
 
     await pinch(s.page, cx, cy, 40, 120)
     await expect.poll(async () => Number(await area.getAttribute('data-scale'))).toBeGreaterThan(2)
-    await preview(s).getByRole('button', { name: '返回' }).click()
-    await s.page.waitForURL('**/pages/home/setting')
+    await leave(s)
   })
 
   it('a video plays with the player controls, without a watermark', async () => {
@@ -214,8 +241,7 @@ describe('pictures, video and audio', () => {
       return v.play()
     })
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
-    await preview(s).getByRole('button', { name: '返回' }).click()
-    await s.page.waitForURL('**/pages/home/setting')
+    await leave(s)
   })
 
   it('an audio file plays in the bar and its time advances', async () => {
@@ -228,8 +254,30 @@ describe('pictures, video and audio', () => {
     await bar.getByRole('button', { name: '播放' }).tap()
     await expect.poll(() => bar.locator('.audio-bar__time').innerText(), { timeout: 15_000 }).toMatch(/^00:0[1-9]$/)
     expect(await bar.getByRole('button', { name: '暂停' }).getAttribute('aria-pressed')).toBe('true')
-    await preview(s).getByRole('button', { name: '返回' }).click()
-    await s.page.waitForURL('**/pages/home/setting')
+    await leave(s)
+    expect(s.errors).toEqual([])
+  })
+})
+
+describe('without a service worker', () => {
+  let s: Session
+  beforeAll(async () => {
+    s = await openSession('lisi', server, { noWorker: true })
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it('fetches pictures and documents with the token header and shows them all the same', async () => {
+    await openPreview(s, { fileId: PREVIEW_DEMO.picture, fileName: '园区风景', fileType: '.png' })
+    const img = preview(s).locator('.zoom-area img')
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(960)
+    expect(await img.getAttribute('src')).toMatch(/^blob:/)
+    await leave(s)
+
+    await openPreview(s, { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' })
+    await preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor()
+    expect(s.contentUrls.filter((u) => u.includes(s.token))).toEqual([])
     expect(s.errors).toEqual([])
   })
 })
