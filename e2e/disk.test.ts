@@ -191,7 +191,7 @@ describe('the disk and its operation sheet', () => {
     const folders = page.locator('[data-testid="collection-row"]')
     await expect.poll(() => folders.locator('.row__name').allTextContents()).toEqual(['默认收藏夹', '制度收藏'])
     // the default folder has no mark
-    expect(await folders.first().getByRole('button').count()).toBe(0)
+    expect(await folders.first().getByRole('button', { name: /^选择/ }).count()).toBe(0)
     await folders.filter({ hasText: '制度收藏' }).locator('.row__name').click()
     await expect.poll(() => folders.locator('.row__name').allTextContents()).toEqual(['员工手册'])
     await folders.first().getByRole('button', { name: '选择 员工手册' }).click()

@@ -61,13 +61,13 @@ describe('collections page', () => {
     expect(lists()[0]!.fields).toEqual({ name: '', pageNumber: '1', pageSize: '20', Order: '3', parentFolderId: '' })
     expect(names(w)).toEqual(['默认收藏夹', '资料'])
     const rows = w.findAll('[data-testid="collection-row"]')
-    expect(rows.map((r) => r.find('button').exists())).toEqual([false, true])
+    expect(rows.map((r) => r.find('button[aria-label^="选择"]').exists())).toEqual([false, true])
   })
 
   it('renames a folder in place, refusing 默认收藏夹 with blanks around it', async () => {
     answers['/mobile/collection/updateFolderName'] = () => 1
     const w = await mountPage()
-    await w.findAll('[data-testid="collection-row"]')[1]!.find('button').trigger('click')
+    await w.findAll('[data-testid="collection-row"]')[1]!.find('button[aria-label^="选择"]').trigger('click')
     await flushPromises()
     await w.find('[data-entry="重命名"]').trigger('click')
     await flushPromises()
@@ -92,7 +92,7 @@ describe('collections page', () => {
   it('keeps the name after a rename answered 0', async () => {
     answers['/mobile/collection/updateFolderName'] = () => 0
     const w = await mountPage()
-    await w.findAll('[data-testid="collection-row"]')[1]!.find('button').trigger('click')
+    await w.findAll('[data-testid="collection-row"]')[1]!.find('button[aria-label^="选择"]').trigger('click')
     await flushPromises()
     await w.find('[data-entry="重命名"]').trigger('click')
     await flushPromises()
@@ -111,7 +111,7 @@ describe('collections page', () => {
     expect(lists().at(-1)!.fields.parentFolderId).toBe('r1')
     expect(names(w)).toEqual(['手册', '周报'])
     const before = lists().length
-    await w.findAll('[data-testid="collection-row"]')[0]!.find('button').trigger('click')
+    await w.findAll('[data-testid="collection-row"]')[0]!.find('button[aria-label^="选择"]').trigger('click')
     await flushPromises()
     await w.find('[data-entry="取消收藏"]').trigger('click')
     await flushPromises()
