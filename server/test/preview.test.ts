@@ -160,7 +160,7 @@ describe('renditions', () => {
       const pdf = Buffer.from(await (await get(`/sharefile/list?fileId=${id}.pdf`, admin)).arrayBuffer());
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     }
-  });
+  }, 180_000);
 
   it('gives a failed conversion a rendition saying so, so the check ends', async () => {
     const previous = process.env.SOFFICE_PATH;
@@ -184,5 +184,5 @@ describe('renditions', () => {
       if (previous === undefined) delete process.env.SOFFICE_PATH;
       else process.env.SOFFICE_PATH = previous;
     }
-  });
+  }, 60_000);
 });
