@@ -74,6 +74,14 @@ export function failureNotice(fileName: string, reason: string): Buffer {
   return textToPdf(`${fileName}\n\n${reason}\n请下载原文件查看。`, fileName);
 }
 
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
 class RenditionQueue {
   private readonly queue: string[] = [];
   private running = false;
@@ -121,7 +129,7 @@ class RenditionQueue {
   stop(): void {
     this.stopped = true;
     this.queue.length = 0;
-    this.child?.kill('SIGKILL');
+    if (this.child) killGroup(this.child);
   }
 
   private pump(): void {
@@ -178,12 +186,14 @@ class RenditionQueue {
     try {
       fs.copyFileSync(this.ctx.files.pathOf(f.blob_id), input);
       const code = await new Promise<number | null>((resolve) => {
+        // its own process group: soffice hands the work to child processes, and a stop must end them all
         const child = spawn(bin, [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', work, input], {
           stdio: 'ignore',
           env: { ...process.env, HOME: profile },
+          detached: true,
         });
         this.child = child;
-        const timer = setTimeout(() => child.kill('SIGKILL'), CONVERT_TIMEOUT_MS);
+        const timer = setTimeout(() => killGroup(child), CONVERT_TIMEOUT_MS);
         child.on('error', () => resolve(null));
         child.on('exit', (c) => {
           clearTimeout(timer);
