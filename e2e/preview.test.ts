@@ -101,12 +101,16 @@ describe('documents', () => {
     ['txt', { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' }, '使用说明.txt'],
     ['pdf', { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' }, '操作指南.pdf'],
   ])('a %s opens in the document viewer under the watermark', async (_kind, item, title) => {
+    const seen = s.contentUrls.length
     await openPreview(s, item)
     await expect.poll(() => preview(s).locator('.page-header__title').innerText()).toBe(title)
     const firstPage = preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first()
     // office documents are converted on the first check; LibreOffice may need a while to start
     await firstPage.waitFor({ timeout: 90_000 })
     await expect.poll(() => preview(s).locator('.loading').count()).toBe(0)
+    // however many checks were under way when the first said true: one source request, one viewer
+    expect(s.contentUrls.slice(seen).filter((u) => u.includes('/preview/fileDetail'))).toHaveLength(1)
+    expect(await preview(s).locator('.pdf-viewer').count()).toBe(1)
 
     // something was drawn: the canvas is not blank
     const inked = await firstPage.locator('canvas').evaluate((c: HTMLCanvasElement) => {
