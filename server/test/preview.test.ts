@@ -75,6 +75,7 @@ describe('preview gate and source', () => {
       fileName: '季度工作报告',
       fileType: '.docx',
       authority: '1',
+      collection: 0,
     });
     const video = await svc.post('/mobile/preview/fileDetail', { id: PREVIEW_DEMO.video }, lisi);
     expect((video.body.data as { filePdfPath: string }).filePdfPath).toBe(`${PREVIEW_DEMO.video}.mp4`);
@@ -84,6 +85,9 @@ describe('preview gate and source', () => {
     const before = views();
     expect((await svc.post('/mobile/file/cacheViewNum', { docId: PREVIEW_DEMO.picture }, lisi)).body.code).toBe(200);
     expect(views()).toBe(before + 1);
+    const mine = await svc.post('/mobile/preview/getMyPreviewList', { pageNumber: 1, pageSize: 10 }, lisi);
+    expect(JSON.stringify(mine.body.rows)).toContain(PREVIEW_DEMO.picture);
+    expect((await svc.post('/mobile/file/cacheViewNum', { docId: DEMO.files.weekly }, lisi)).body.code).toBe(203);
   });
 });
 

@@ -11,6 +11,8 @@ import { FILE_COLUMNS, fileItem, type FileRow } from '../items';
 import { sendBlob } from '../files/store';
 import { CONVERT, convertTextNow, needsPdf, renditions } from '../files/renditions';
 import { demoPicture, docx, numberedPdf, pptx, videoPoster, wavTone, xlsx } from '../files/demoContent';
+import { recordPreview } from './records';
+import { collectionOf } from './collections';
 
 export const PICTURE_EXTENSIONS = ['.png', '.jpeg', '.gif', '.jpg'];
 export const VIDEO_EXTENSIONS = ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'];
@@ -150,6 +152,8 @@ export const preview: Area = {
       const f = loadFile(ctx, field(form(req), 'docId'));
       if (!visible(ctx, req.user!, f)) return fail('没有权限');
       ctx.db.prepare('UPDATE files SET view_count = view_count + 1 WHERE id = ?').run(f.id);
+      // the page counts each opened preview once: that is the user's "我的浏览" record too
+      recordPreview(ctx, req.user!, f.id);
       return ok(null);
     });
 
@@ -159,7 +163,7 @@ export const preview: Area = {
       if (!f || f.deleted) return fail('该文件已删除');
       const level = fileLevel(ctx.db, user, f.id);
       if (level < VIEW) return fail('没有权限');
-      return ok({ ...fileItem(ctx.db, user, f, level), id: f.id, ...storedPaths(f) });
+      return ok({ ...fileItem(ctx.db, user, f, level), collection: collectionOf(ctx.db, user.id, f.id), id: f.id, ...storedPaths(f) });
     });
 
     // a bare true/false: whether the view rendition is ready (the check itself starts a missing one).
