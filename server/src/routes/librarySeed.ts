@@ -1,7 +1,7 @@
-import { deflateSync } from 'node:zlib';
 import type { ServerContext } from '../area';
 import { ALL_STAFF_ID } from '../db/ids';
 import { DEMO, demoId, seedFile, seedFolder, seedGrant } from '../db/seed';
+import { png } from '../files/demoContent';
 
 /** Ids of the demo library records, for the tests. */
 export const LIBRARY_DEMO = {
@@ -45,31 +45,6 @@ export const LABEL_GROUPS: [string, string[]][] = [
 export const RECOMMENDED_KEYWORDS = ['施工方案', '混凝土', '安全', '质量验收', '钢结构', 'BIM', '绿色施工', '工程'];
 
 // ---------- tiny PNG pictures ----------
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A small picture: a two-colour diagonal split, distinct per seed number. */
 export function demoPng(seed: number, width = 160, height = 120): Buffer {
   const hue = (seed * 47) % 360;
@@ -83,28 +58,7 @@ export function demoPng(seed: number, width = 160, height = 120): Buffer {
   };
   const c1 = rgb(hue, 0.55);
   const c2 = rgb((hue + 40) % 360, 0.8);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0;
-    for (let x = 0; x < width; x++) {
-      const c = x / width + y / height < 1 ? c1 : c2;
-      const o = y * (width * 3 + 1) + 1 + x * 3;
-      raw[o] = c[0];
-      raw[o + 1] = c[1];
-      raw[o + 2] = c[2];
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png(width, height, (x, y) => (x / width + y / height < 1 ? c1 : c2));
 }
 
 // ---------- documents ----------
