@@ -252,8 +252,7 @@ describe('the disk and its operation sheet', () => {
     expect(errors).toEqual([])
   })
 
-  // runs once the preview area records each preview that passes its gate (records.recordPreview)
-  it.todo('lists what the user previewed', async () => {
+  it('lists what the user previewed', async () => {
     await tab(page, '网盘').click()
     await page.locator('.doc-operation').click({ position: { x: 10, y: 10 } }).catch(() => undefined)
     await expect.poll(() => diskNames(page)).toContain('员工手册')

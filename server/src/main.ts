@@ -73,6 +73,8 @@ function newApp(settings: Settings, loggerInstance?: FastifyBaseLogger): Fastify
     // one line per request from our own hook: method, path, status; never headers or bodies
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    // a keep-alive socket must not hold close() for the whole keep-alive time
+    forceCloseConnections: true,
   };
   const app = loggerInstance
     ? Fastify({ ...common, loggerInstance })
