@@ -3,12 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServices } from '../server/src/main'
 import { loadSettings } from '../server/src/config'
 import { distDir } from './paths'
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+/** The demo users' password: the server's default unless the run sets its own. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 
 export interface TestServer {
   url: string
@@ -108,4 +111,33 @@ export async function seedSession(page: Page, server: TestServer, account: strin
     localStorage.setItem('userName', JSON.stringify(b.user.userName))
     localStorage.setItem('userAccount', JSON.stringify(b.user.userAccount))
   }, body)
+}
+
+/** Runs `run` on a fresh phone page and fails it when the page threw; the context is always closed. */
+export async function withPage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  try {
+    await run(page, context)
+    expect(errors).toEqual([])
+  } finally {
+    await context.close()
+  }
+}
+
+/** Fills the login page's account and password fields. */
+export async function typeLogin(page: Page, account: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+}
+
+/** Logs in through the login page itself and waits for the tab pages. */
+export async function loginThroughPage(page: Page, server: TestServer, account: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/pages/views/login`)
+  await settled(page)
+  await typeLogin(page, account, password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL('**/pages/views/navBar')
+  await settled(page)
 }

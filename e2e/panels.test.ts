@@ -1,12 +1,11 @@
 // The file panels through the disk's operation sheet, against the real services:
 // labels, move, versions and the permission editor with its tree selector.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, loginThroughPage, removeDir, startServer, toastText, withPage, type TestServer } from './harness'
 import { DEMO } from '../server/src/db/seed'
 import { tipOf } from '../server/src/routes/labels'
 
-const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const { files: D, folders: F, users: U } = DEMO
 
 let browser: Browser
@@ -20,28 +19,6 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir)
   await browser?.close()
 })
-
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  try {
-    await run(page, context)
-    expect(errors).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
-
-async function login(page: Page, account: string): Promise<void> {
-  await page.goto(`${server.url}/pages/views/login`)
-  await settled(page)
-  await page.getByPlaceholder('请输入用户名').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL('**/pages/views/navBar')
-  await settled(page)
-}
 
 /** Opens the disk tab. */
 async function openDisk(page: Page): Promise<void> {
@@ -105,8 +82,8 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 
 describe('file panels', () => {
   it('adds two recommended labels and a typed one, and finds them after reopening', async () => {
-    await withPage(async (page) => {
-      await login(page, 'zhangsan')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '技术文档')
       await openMore(page, '接口说明', '标签设置')
@@ -136,8 +113,8 @@ describe('file panels', () => {
   })
 
   it('moves a file into a subfolder and finds it there', async () => {
-    await withPage(async (page) => {
-      await login(page, 'zhangsan')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       // the own folder is reached through the root chooser
       await disk(page).locator('.disk__title').click()
@@ -167,8 +144,8 @@ describe('file panels', () => {
   })
 
   it('uploads a new version, shows both in the history, and setting the old one latest changes the disk list', async () => {
-    await withPage(async (page) => {
-      await login(page, 'zhangsan')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '技术文档')
       const chooser = page.waitForEvent('filechooser')
@@ -200,8 +177,8 @@ describe('file panels', () => {
   })
 
   it('grants a second user download through the organisation search, who can then download the file', async () => {
-    await withPage(async (page) => {
-      await login(page, 'zhangsan')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '市场资料')
       await moreOf(page, '产品介绍').click()
@@ -211,8 +188,8 @@ describe('file panels', () => {
       await closeSheet(page)
     })
 
-    await withPage(async (page) => {
-      await login(page, 'admin')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'admin')
       await openDisk(page)
       await enterFolder(page, '市场资料')
       await openMore(page, '产品介绍', '权限设置')
@@ -234,8 +211,8 @@ describe('file panels', () => {
     const grants = server.services.db.prepare("SELECT grantee_id, level FROM rights WHERE target_type = 'file' AND target_id = ?").all(D.product)
     expect(grants).toEqual([{ grantee_id: U.zhangsan, level: 1 }])
 
-    await withPage(async (page) => {
-      await login(page, 'zhangsan')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '市场资料')
       await moreOf(page, '产品介绍').click()
@@ -251,8 +228,8 @@ describe('file panels', () => {
   })
 
   it('inherits the enclosing folder grants and turning it off restores the list', async () => {
-    await withPage(async (page) => {
-      await login(page, 'admin')
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'admin')
       await openDisk(page)
       await enterFolder(page, '市场资料')
       await openMore(page, '产品介绍', '权限设置')

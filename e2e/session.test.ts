@@ -1,10 +1,8 @@
 // Session journeys: guide slides, login, automatic login, token refresh, logout,
 // the upgrade prompt and the per-user transfer records, against the real services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
-
-const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_PASSWORD as PASSWORD, launchBrowser, loginThroughPage, removeDir, settled, startServer, typeLogin, withPage, type TestServer } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
@@ -24,37 +22,11 @@ async function withServer(env: Record<string, string>, run: (server: TestServer)
   }
 }
 
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  try {
-    await run(page, context)
-    expect(errors).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
-
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key)
 const info = (page: Page) => page.locator('[data-test="login-info"]')
 const loginButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true })
 const nav = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u), url)
-
-async function typeLogin(page: Page, account: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入用户名').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(password)
-}
-
-async function loginThroughPage(page: Page, server: TestServer, account: string): Promise<void> {
-  await page.goto(`${server.url}/pages/views/login`)
-  await settled(page)
-  await typeLogin(page, account, PASSWORD)
-  await loginButton(page).click()
-  await page.waitForURL('**/pages/views/navBar')
-  await settled(page)
-}
 
 /** Swipes the guide carousel one slide with a finger. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
@@ -85,7 +57,7 @@ async function logout(page: Page): Promise<void> {
 describe('first run, login and automatic login', () => {
   it('guide slides, skip to login, a refused password, a login, then an automatic login at the next launch', async () => {
     await withServer({}, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         await page.goto(server.url)
         await page.waitForURL('**/pages/views/introduce')
         await settled(page)
@@ -144,7 +116,7 @@ describe('first run, login and automatic login', () => {
 
   it('logout returns to the login page with the account kept; after a restart the start-up page goes there too', async () => {
     await withServer({}, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         await loginThroughPage(page, server, 'lisi')
         await page.goto(server.url)
         await page.waitForURL('**/pages/views/navBar')
@@ -169,7 +141,7 @@ describe('token refresh', () => {
   it('keeps the session working past several short lifetimes, and later calls carry the new token', async () => {
     const LIFETIME = 8000
     await withServer({ TOKEN_LIFETIME_MS: String(LIFETIME) }, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         const refused: string[] = []
         page.on('response', (r) => {
           if (r.status() === 401) refused.push(r.url())
@@ -219,7 +191,7 @@ describe('token refresh', () => {
 describe('upgrade prompt', () => {
   it('the login page and the tab container each offer a newer version', async () => {
     await withServer({ LATEST_VERSION_CODE: '151', LATEST_VERSION_NAME: '1.5.1' }, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         // a fresh install has no token: the login page asks nothing
         const asked: string[] = []
         page.on('request', (r) => {
@@ -247,7 +219,7 @@ describe('upgrade prompt', () => {
 
   it('a forced update offers no "取消"', async () => {
     await withServer({ LATEST_VERSION_CODE: '160', LATEST_VERSION_NAME: '1.6.0', FORCE_UPDATE: '1' }, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         const dialog = page.getByRole('dialog', { name: '版本升级' })
         await dialog.waitFor()
@@ -261,7 +233,7 @@ describe('upgrade prompt', () => {
 describe('transfer records', () => {
   it('are kept per user, and records left running are failed by the next login', async () => {
     await withServer({}, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         const zhang = (await stored(page, 'userId')) as string
         // what an app stopped in the middle of two transfers leaves behind
@@ -319,7 +291,7 @@ describe('transfer records', () => {
 describe('custom modal page', () => {
   it('shows over the page that opened it and closes by its button or the system back', async () => {
     await withServer({}, async (server) => {
-      await withPage(async (page) => {
+      await withPage(browser, async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         const open = async () => {
           await page.evaluate(() =>

@@ -1,14 +1,7 @@
 // The shell in a phone-sized Chromium against the real services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
-
-const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
-
-async function typeLogin(page: Page, account: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入用户名').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(password)
-}
+import { DEMO_PASSWORD as PASSWORD, launchBrowser, phoneContext, removeDir, settled, startServer, toastText, typeLogin, watchErrors, type TestServer } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
