@@ -37,6 +37,72 @@ describe('web key-value store', () => {
     expect(store.keys()).toEqual(['b'])
   })
 
+  it('reads what another writer stored, and hands out values nobody else holds', () => {
+    const list = [{ id: 'a', progress: 1, tags: ['x'] }]
+    store.set('list', list)
+    // the caller goes on changing its own objects after the write
+    list[0]!.progress = 50
+    list[0]!.tags.push('y')
+    const first = store.get('list') as typeof list
+    expect(first).toStrictEqual([{ id: 'a', progress: 1, tags: ['x'] }])
+    first[0]!.progress = 99
+    first.push({ id: 'b', progress: 0, tags: [] })
+    expect(store.get('list')).toStrictEqual([{ id: 'a', progress: 1, tags: ['x'] }])
+
+    localStorage.setItem('list', JSON.stringify([{ id: 'c', progress: 7, tags: [] }]))
+    expect(store.get('list')).toStrictEqual([{ id: 'c', progress: 7, tags: [] }])
+    localStorage.removeItem('list')
+    expect(store.get('list')).toBe('')
+    localStorage.setItem('list', 'not json {')
+    expect(store.get('list')).toBe('')
+  })
+
+  it('reads back what JSON made of a value, also where that is not the value itself', () => {
+    const when = new Date(Date.UTC(2026, 0, 2))
+    const cases: [unknown, unknown][] = [
+      [{ a: undefined, b: 1 }, { b: 1 }],
+      [[NaN, Infinity, -0, undefined], [null, null, 0, null]],
+      [{ when }, { when: '2026-01-02T00:00:00.000Z' }],
+      [{ toJSON: () => 'shown' }, 'shown'],
+      [JSON.parse('{"__proto__":{"x":1}}'), JSON.parse('{"__proto__":{"x":1}}')],
+    ]
+    for (const [value, read] of cases) {
+      store.set('k', value)
+      expect(store.get('k')).toStrictEqual(read)
+      expect(localStorage.getItem('k')).toBe(JSON.stringify(value))
+    }
+  })
+
+  it('writes a list changed step by step exactly as JSON would', () => {
+    const rec = (id: string, progress: number) => ({ id, fileName: `报告 ${id}.pdf`, isSuccess: false, msg: '', progress, fileSize: 1024 })
+    const list: unknown[] = [rec('a', 0), rec('b', 0), rec('c', 0)]
+    const steps: [string, () => void][] = [
+      ['first write', () => undefined],
+      ['one record replaced', () => (list[1] = { ...(list[1] as object), progress: 40 })],
+      ['a record changed in place', () => ((list[0] as { progress: number }).progress = 7)],
+      ['one appended', () => list.push(rec('d', 0))],
+      ['one removed', () => list.splice(1, 1)],
+      ['same keys in another order', () => (list[0] = { progress: 7, id: 'a', fileName: '报告 a.pdf', isSuccess: false, msg: '', fileSize: 1024 })],
+      ['a nested value and odd numbers', () => (list[1] = { id: 'c', tags: ['x', { y: 1 }], n: NaN, z: -0, gone: undefined })],
+      ['a nested value changed inside', () => ((list[1] as { tags: unknown[] }).tags.push('more'))],
+      ['an element that is no plain record', () => list.push(new Date(0), 'text', null)],
+      ['back to records', () => list.splice(3)],
+      ['nothing changed', () => undefined],
+    ]
+    for (const [label, change] of steps) {
+      change()
+      store.set('list', list)
+      expect(localStorage.getItem('list'), label).toBe(JSON.stringify(list))
+      expect(store.get('list'), label).toStrictEqual(JSON.parse(JSON.stringify(list)))
+    }
+    // a write from elsewhere between two of ours is not overwritten with stale text
+    localStorage.setItem('list', JSON.stringify([rec('x', 1)]))
+    const fresh = store.get('list') as { progress: number }[]
+    fresh[0]!.progress = 2
+    store.set('list', fresh)
+    expect(localStorage.getItem('list')).toBe(JSON.stringify([rec('x', 2)]))
+  })
+
   it('lets a refused write surface instead of pretending it was kept', () => {
     const full = {
       getItem: () => null,
