@@ -5,18 +5,22 @@
 // Builds the app into E2E_DIST (or app/dist) first when there is no build.
 import { execFile, execFileSync } from 'node:child_process'
 import { promisify } from 'node:util'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
 import { distDir, repoRoot } from '../e2e/paths'
 import { launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
+import { build } from 'vite'
+import type { TransferRecord, TransferStore } from '../app/src/common/transferStore'
 
 const MB = 1024 * 1024
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const THROUGHPUT_MB = Number(process.env.BENCH_THROUGHPUT_MB || 256)
 const HEAP_MB = Number(process.env.BENCH_HEAP_MB || 1024)
+// BENCH_PARTS=throughput,heap,list picks the parts to run (default all)
+const PARTS = new Set((process.env.BENCH_PARTS || 'throughput,heap,list').split(','))
 
 if (!existsSync(join(distDir(), 'index.html'))) {
   execFileSync(`${repoRoot}/node_modules/.bin/vite`, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
@@ -27,6 +31,23 @@ if (!existsSync(join(distDir(), 'index.html'))) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
+
+/** The app's transfer records store over its web key-value store, as one script for the page. */
+async function storeScript(): Promise<string> {
+  const out = join(work, 'store-page')
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias: [{ find: /^\.\.\/platform$/, replacement: join(repoRoot, 'bench/store-page/platform.ts') }] },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: join(repoRoot, 'bench/store-page/main.ts'), formats: ['iife'], name: 'benchStore', fileName: () => 'store.js' },
+    },
+  })
+  return readFileSync(join(out, 'store.js'), 'utf8')
+}
 /** A file of that many MiB of zeros on disk (sparse), so neither side holds it in memory. */
 function fileOf(name: string, mib: number): string {
   const p = join(work, name)
@@ -234,6 +255,22 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
     return times.sort((a, b) => a - b)
   }, key)
 
+  // the same through the app's own store: TransferStore.update over the web key-value store
+  await page.addScriptTag({ content: await storeScript() })
+  const storeUpdate = await page.evaluate(() => {
+    const store = (globalThis as unknown as { __transferStore: typeof TransferStore }).__transferStore
+    const moving = store.queryList('_upload').at(-2) as TransferRecord
+    const times: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      store.update({ ...moving, progress: i % 101 }, '_upload')
+      times.push(performance.now() - t)
+    }
+    const stored = store.queryList('_upload').at(-2)?.progress
+    if (stored !== 199 % 101) throw new Error(`the store kept progress ${String(stored)}`)
+    return times.sort((a, b) => a - b)
+  })
+
   const sample = async (changing: boolean): Promise<number[]> => {
     await page.evaluate(() => ((window as unknown as { __refresh: number[] }).__refresh.length = 0))
     const mover = changing
@@ -255,7 +292,8 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   const med = (t: number[]) => (t[Math.floor(t.length / 2)] ?? NaN).toFixed(2) + ' ms'
   const p95 = (t: number[]) => (t[Math.floor(t.length * 0.95)] ?? NaN).toFixed(2) + ' ms'
   console.log('transfer list with 1000 upload and 1000 download records (Chromium localStorage):')
-  console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (target under 2 ms)`)
+  console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (raw localStorage and JSON)`)
+  console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 2 ms)`)
   console.log(`  one 500 ms refresh, nothing changed: median ${med(still)}, p95 ${p95(still)} over ${still.length} ticks (target under 5 ms)`)
   console.log(`  one 500 ms refresh, a record moving: median ${med(moving)}, p95 ${p95(moving)} over ${moving.length} ticks`)
   await page.close()
@@ -267,9 +305,9 @@ try {
   const context = await phoneContext(browser)
   const tok = await token(server, 'admin')
   const page = await openApp(context, server)
-  await throughput(server, page, tok)
-  await heap(page)
-  await listCost(context, server)
+  if (PARTS.has('throughput')) await throughput(server, page, tok)
+  if (PARTS.has('heap')) await heap(page)
+  if (PARTS.has('list')) await listCost(context, server)
   await context.close()
 } finally {
   await browser.close()
