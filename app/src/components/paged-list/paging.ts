@@ -14,8 +14,10 @@
 //    (`applyPage`); the widget waits for the rows to be on screen before it
 //    takes the report into account.
 import { ref, type Ref } from 'vue'
+import { totalPages } from '../../common/documentItem'
+import { codeIs, list, rec, text, type Rec } from '../../common/read'
 
-export { totalPages } from '../../common/documentItem'
+export { totalPages }
 
 export interface PageRequest {
   /** page number, from 1 */
@@ -59,6 +61,33 @@ export const PAGED_LIST_TEXTS = {
 /** Rows of page 1 replace the list, later pages append. */
 export function applyPage<T>(rows: Ref<T[]> | { value: T[] }, num: number, received: T[]): void {
   rows.value = num <= 1 ? [...received] : [...rows.value, ...received]
+}
+
+/**
+ * Reports a topic files answer for page `req`: 200 fills it from `data[keys.rows]` with
+ * `data[keys.total]` records in all, 203 shows the service's refusal as the empty text,
+ * anything else offers the page again.
+ */
+export async function reportTopicPage(
+  widget: PagedListApi | null | undefined,
+  rows: Ref<Rec[]>,
+  res: unknown,
+  req: PageRequest,
+  keys: { rows: string; total: string },
+): Promise<void> {
+  if (codeIs(res, 200)) {
+    widget?.setEmptyText(PAGED_LIST_TEXTS.empty)
+    const data = rec(rec(res).data)
+    const got = list(data[keys.rows]).map(rec)
+    applyPage(rows, req.num, got)
+    await widget?.endSuccess(got.length, totalPages(data[keys.total], req.size))
+  } else if (codeIs(res, 203)) {
+    widget?.setEmptyText(text(rec(res).msg))
+    rows.value = []
+    await widget?.endSuccess(0, 0)
+  } else {
+    widget?.endErr()
+  }
 }
 
 /** A ref for the widget plus null-safe shortcuts, for screens that drive it. */
