@@ -439,14 +439,38 @@ describe('downloader into the saved-files area', () => {
 
   it('removes the partial file when writing to disk fails', async () => {
     await clearSaved()
-    const outcome = await page.evaluate(async (base) => {
+    // In the worker: the origin's storage quota runs out half-way through the body.
+    const cdp = await context.newCDPSession(page)
+    const { usage } = await page.evaluate(() => navigator.storage.estimate())
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: base, quotaSize: (usage ?? 0) + 2 * MiB })
+    let inWorker: unknown
+    try {
+      inWorker = await page.evaluate(async (base) => {
+        try {
+          await window.qm.downloader.download({ url: `${base}/peer/file?size=8000000`, headers: {}, timeout: 5000, fileName: 'full.bin' }).result
+          return 'resolved'
+        } catch (e) {
+          return e
+        }
+      }, base)
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: base })
+      await cdp.detach()
+    }
+    expect(inWorker).toEqual({ errMsg: expect.stringMatching(/^downloadFile:fail .*(space|quota)/i) })
+    expect(await rawSaved()).toEqual([])
+
+    // In the page, where no worker can run: the writable stream refuses a write.
+    const inPage = await page.evaluate(async (base) => {
       const proto = FileSystemWritableFileStream.prototype
       const original = proto.write
+      const OwnWorker = window.Worker
       let calls = 0
       proto.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
         if (++calls > 3) return Promise.reject(new DOMException('disk full', 'QuotaExceededError'))
         return original.call(this, data)
       }
+      ;(window as unknown as { Worker: unknown }).Worker = undefined
       try {
         await window.qm.downloader.download({ url: `${base}/peer/file?size=4000000`, headers: {}, timeout: 5000, fileName: 'full.bin' }).result
         return 'resolved'
@@ -454,9 +478,10 @@ describe('downloader into the saved-files area', () => {
         return e
       } finally {
         proto.write = original
+        window.Worker = OwnWorker
       }
     }, base)
-    expect(outcome).toEqual({ errMsg: 'downloadFile:fail disk full' })
+    expect(inPage).toEqual({ errMsg: 'downloadFile:fail disk full' })
     expect(await rawSaved()).toEqual([])
     expect(await page.evaluate(() => window.qm.savedFiles.list())).toEqual([])
   })
@@ -498,6 +523,44 @@ describe('downloader into the saved-files area', () => {
     expect(r.h).toBe(checksumOf(size))
     expect(r.list).toEqual([{ path: 'saved/w.bin', size }])
     expect(await rawSaved()).toEqual(['w.bin'])
+  })
+
+  it('saves through the page where no worker can run', async () => {
+    await clearSaved()
+    const size = 6 * MiB
+    const r = await page.evaluate(
+      async ({ base, size }) => {
+        const OwnWorker = window.Worker
+        ;(window as unknown as { Worker: unknown }).Worker = undefined
+        try {
+          const reports: number[] = []
+          const res = await window.qm.downloader.download({
+            url: `${base}/peer/file?size=${size}`,
+            headers: { mtoken: 'tok-page' },
+            timeout: 5000,
+            fileName: 'p.bin',
+            onProgress: (p) => reports.push(p.progress),
+          }).result
+          const blob = await window.qm.savedFiles.read('saved/p.bin')
+          const reader = blob.stream().getReader()
+          let h = 0
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            for (let j = 0; j < value.length; j++) h = (Math.imul(h, 31) + value[j]) | 0
+          }
+          return { res, reports, h }
+        } finally {
+          window.Worker = OwnWorker
+        }
+      },
+      { base, size },
+    )
+    expect(r.res).toEqual({ statusCode: 200, savedFilePath: 'saved/p.bin' })
+    expect(r.reports.at(-1)).toBe(100)
+    expect(r.h).toBe(checksumOf(size))
+    expect(downloadHeaders.at(-1)?.mtoken).toBe('tok-page')
+    expect(await rawSaved()).toEqual(['p.bin'])
   })
 
   it('reports progress without a length and saves the body', async () => {

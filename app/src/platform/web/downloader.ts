@@ -1,5 +1,6 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { SAVED_FOLDER, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { SAVED_FOLDER, expectedLength, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
 
@@ -10,63 +11,143 @@ function askPersistence(): void {
   navigator.storage?.persist?.().catch(() => undefined)
 }
 
-function expectedLength(res: Response): number {
-  // A compressed body is counted after decoding, so its header length would not add up.
-  const encoding = res.headers.get('content-encoding')
-  if (encoding && encoding.toLowerCase() !== 'identity') return 0
-  const n = Number(res.headers.get('content-length'))
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
-
 const BUFFER_SIZE = 256 * 1024
 
-interface FileSink {
-  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>
-  close(): Promise<void>
-  abort(): Promise<void>
+/** What one download shares with the way it runs. */
+interface Run {
+  req: DownloadRequest
+  report(written: number, total: number, force?: boolean): void
+  timedOut: boolean
+  aborted: boolean
+  /** Set by the way that runs, so abort() reaches it. */
+  stop(): void
 }
 
-/** A sink over a worker's synchronous access handle, one request at a time. */
-function workerSink(folder: string, name: string): FileSink {
-  const worker = new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
-  let queue: Promise<void> = Promise.resolve()
-  const send = (message: unknown, transfer: Transferable[] = []): Promise<void> => {
-    const next = queue.then(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          worker.onmessage = (ev: MessageEvent<{ ok: boolean; error?: string }>) =>
-            ev.data.ok ? resolve() : reject(new Error(ev.data.error || 'write failed'))
-          worker.onerror = (ev) => {
-            ev.preventDefault()
-            reject(new Error(ev.message || 'writer failed'))
-          }
-          worker.postMessage(message, transfer)
-        }),
-    )
-    queue = next.catch(() => undefined)
-    return next
-  }
-  const opened = send({ op: 'open', folder, name })
-  return {
-    async write(chunk) {
-      await opened
-      // The reading buffer is reused: hand the worker a copy of its own.
-      const data = chunk.slice().buffer
-      await send({ op: 'write', data }, [data])
-    },
-    async close() {
-      try {
-        await opened
-        await send({ op: 'close' })
-      } finally {
-        worker.terminate()
+/** Reserves the name the body will be saved under, once the answer is a 200. */
+async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const dir = await savedFolder()
+  if (run.aborted) throw new Error('abort')
+  askPersistence()
+  const name = await reserveName(dir, safeFileName(run.req.fileName))
+  return { dir, name }
+}
+
+/** A partial file is removed; a worker that still holds it lets go a moment after it ends. */
+async function removePartial(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await dir.removeEntry(name)
+      return
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return
+      if (attempt >= 20) {
+        console.error('could not remove partial download', name, e)
+        return
       }
-    },
-    async abort() {
-      await send({ op: 'abort' }).catch(() => undefined)
-      worker.terminate()
-    },
+      await new Promise((r) => setTimeout(r, 50))
+    }
   }
+}
+
+/**
+ * The download in a worker that fetches and writes through a synchronous access
+ * handle. The name is reserved first (and given back unless a file was saved
+ * under it). Resolves 'unsupported' when the worker cannot run or offers no
+ * such handle; nothing has been fetched then.
+ */
+async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return 'unsupported'
+  }
+  let place: { dir: FileSystemDirectoryHandle; name: string }
+  try {
+    // while the worker loads
+    place = await placeFor(run)
+  } catch {
+    // no saved-files area here: the page's way tells a refused answer from that
+    worker.terminate()
+    return 'unsupported'
+  }
+  const send = (m: WriterRequest) => worker.postMessage(m)
+  return new Promise<DownloadResult | 'unsupported'>((resolve, reject) => {
+    let heard = false
+    let total = 0
+    let over = false
+    const end = (f: () => void) => {
+      if (over) return
+      over = true
+      worker.terminate()
+      f()
+    }
+    const release = () => writing.delete(place.name)
+    const fail = (reason: string, removed: boolean) => {
+      end(() => {
+        const left = removed ? Promise.resolve() : removePartial(place.dir, place.name)
+        void left.finally(() => {
+          release()
+          reject(new Error(reason))
+        })
+      })
+    }
+    run.stop = () => send({ op: 'abort' })
+
+    worker.onerror = (ev) => {
+      ev.preventDefault()
+      // a worker that never spoke could not start: the page does the download instead
+      if (!heard) end(() => {
+        release()
+        resolve('unsupported')
+      })
+      else fail(ev.message || 'writer failed', false)
+    }
+    worker.onmessage = (ev: MessageEvent<WriterReport>) => {
+      heard = true
+      const r = ev.data
+      switch (r.type) {
+        case 'unsupported':
+          end(() => {
+            release()
+            resolve('unsupported')
+          })
+          return
+        case 'answer':
+          if (r.status !== 200) {
+            end(() => {
+              release()
+              resolve({ statusCode: r.status, savedFilePath: '' })
+            })
+          }
+          total = r.total
+          return
+        case 'progress':
+          run.report(r.written, total)
+          return
+        case 'done':
+          // abort() before the result settled wins, even over a body that was complete
+          if (run.aborted) {
+            fail('abort', false)
+            return
+          }
+          end(() => {
+            release()
+            run.report(r.written, total, true)
+            resolve({ statusCode: 200, savedFilePath: pathOf(place.name) })
+          })
+          return
+        case 'failed':
+          if (r.timedOut) run.timedOut = true
+          fail(r.reason, r.removed)
+      }
+    }
+    if (run.aborted) {
+      fail('abort', true)
+      return
+    }
+    send({ op: 'start', url: run.req.url, headers: run.req.headers, timeout: run.req.timeout, folder: SAVED_FOLDER, name: place.name })
+  })
 }
 
 /**
@@ -100,49 +181,24 @@ function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array
   }
 }
 
-/**
- * Streams the body into the saved-files area chunk by chunk, so memory stays flat
- * whatever the size. The time-out bounds the wait for the answer and every stall
- * between two chunks. Only status 200 is saved; a failure on the way removes the
- * partial file and rejects.
- */
-export function download(req: DownloadRequest): TransferTask<DownloadResult> {
+/** The download in the page, through a writable file stream: where no worker can do it. */
+async function inPage(run: Run): Promise<DownloadResult> {
+  const { req } = run
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
-  let timedOut = false
-  let aborted = false
-  let finished = false
-
   const arm = () => {
     clearTimeout(timer)
     timer = setTimeout(() => {
-      timedOut = true
+      run.timedOut = true
       controller.abort()
     }, Math.max(0, req.timeout))
   }
   const disarm = () => clearTimeout(timer)
   const checkAbort = () => {
-    if (aborted) throw new Error('abort')
+    if (run.aborted) throw new Error('abort')
   }
-
-  let lastProgress = -1
-  let lastReportedBytes = 0
-  const report = (written: number, total: number, force = false) => {
-    if (!req.onProgress) return
-    const progress = total > 0 ? Math.min(100, Math.floor((written / total) * 100)) : force ? 100 : 0
-    // Unknown length: a report every MiB is enough to show it moves.
-    const moved = total === 0 && written - lastReportedBytes >= 1 << 20
-    if (progress === lastProgress && !moved && !force) return
-    lastProgress = progress
-    lastReportedBytes = written
-    try {
-      req.onProgress({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
-    } catch (e) {
-      console.error('download progress handler failed', e)
-    }
-  }
-
-  const run = async (): Promise<DownloadResult> => {
+  run.stop = () => controller.abort()
+  try {
     arm()
     const res = await fetch(req.url, { headers: req.headers, signal: controller.signal })
     if (res.status !== 200) {
@@ -152,17 +208,15 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
     }
     const total = expectedLength(res)
     disarm()
-    const dir = await savedFolder()
-    checkAbort()
-    askPersistence()
-    const name = await reserveName(dir, safeFileName(req.fileName))
-    let writable: FileSink | undefined
+    const { dir, name } = await placeFor(run)
+    let writable: FileSystemWritableFileStream | undefined
     let created = false
     try {
       checkAbort()
       const handle = await dir.getFileHandle(name, { create: true })
       created = true
-      writable = typeof handle.createWritable === 'function' ? await handle.createWritable() : workerSink(SAVED_FOLDER, name)
+      if (typeof handle.createWritable !== 'function') throw new Error('saved-files area unavailable')
+      writable = await handle.createWritable()
       checkAbort()
       let written = 0
       if (res.body) {
@@ -175,13 +229,13 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
           checkAbort()
           await writable.write(chunk)
           written += chunk.byteLength
-          report(written, total)
+          run.report(written, total)
         }
       }
       if (total > 0 && written < total) throw new Error('incomplete body')
       await writable.close()
       writable = undefined
-      report(written, total, true)
+      run.report(written, total, true)
       return { statusCode: 200, savedFilePath: pathOf(name) }
     } catch (e) {
       await writable?.abort().catch(() => undefined)
@@ -192,18 +246,58 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
     } finally {
       writing.delete(name)
     }
+  } finally {
+    disarm()
+    controller.abort()
+  }
+}
+
+/**
+ * Streams the body into the saved-files area, so memory stays flat whatever the
+ * size. The time-out bounds the wait for the answer and every stall between two
+ * chunks. Only status 200 is saved; a failure on the way removes the partial
+ * file and rejects.
+ */
+export function download(req: DownloadRequest): TransferTask<DownloadResult> {
+  let finished = false
+  let lastProgress = -1
+  let lastReportedBytes = 0
+  const run: Run = {
+    req,
+    timedOut: false,
+    aborted: false,
+    stop: () => undefined,
+    report(written, total, force = false) {
+      if (!req.onProgress) return
+      const progress = total > 0 ? Math.min(100, Math.floor((written / total) * 100)) : force ? 100 : 0
+      // Unknown length: a report every MiB is enough to show it moves.
+      const moved = total === 0 && written - lastReportedBytes >= 1 << 20
+      if (progress === lastProgress && !moved && !force) return
+      lastProgress = progress
+      lastReportedBytes = written
+      try {
+        req.onProgress({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+      } catch (e) {
+        console.error('download progress handler failed', e)
+      }
+    },
   }
 
-  const result = run().then(
+  const go = async (): Promise<DownloadResult> => {
+    const done = await inWorker(run)
+    if (done !== 'unsupported') return done
+    if (run.aborted) throw new Error('abort')
+    return inPage(run)
+  }
+
+  const result = go().then(
     (r) => {
       finished = true
       return r
     },
     (e: unknown) => {
       finished = true
-      disarm()
-      controller.abort()
-      const reason = timedOut ? 'timeout' : aborted ? 'abort' : reasonOf(e)
+      const reason = run.timedOut ? 'timeout' : run.aborted ? 'abort' : reasonOf(e)
       throw failure('downloadFile', reason)
     },
   )
@@ -211,9 +305,9 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
   return {
     result,
     abort() {
-      if (finished || aborted) return
-      aborted = true
-      controller.abort()
+      if (finished || run.aborted) return
+      run.aborted = true
+      run.stop()
     },
   }
 }

@@ -20,6 +20,18 @@ export function reasonOf(e: unknown): string {
   return String(e)
 }
 
+/** Bytes the download worker reads at a time. */
+export const BUFFER_SIZE = 4 * 1024 * 1024
+
+/** The body length the answer promises, or 0 when it does not say (or says it for the encoded body). */
+export function expectedLength(res: Response): number {
+  // A compressed body is counted after decoding, so its header length would not add up.
+  const encoding = res.headers.get('content-encoding')
+  if (encoding && encoding.toLowerCase() !== 'identity') return 0
+  const n = Number(res.headers.get('content-length'))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
 export async function savedFolder(): Promise<FileSystemDirectoryHandle> {
   const storage = globalThis.navigator?.storage
   if (!storage?.getDirectory) throw new Error('saved-files area unavailable')
