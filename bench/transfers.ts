@@ -8,10 +8,10 @@ import { promisify } from 'node:util'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
 import { distDir, repoRoot } from '../e2e/paths'
-import { launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
+import { CHROMIUM, launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
 import { build } from 'vite'
 import type { TransferRecord, TransferStore } from '../app/src/common/transferStore'
 
@@ -19,6 +19,7 @@ const MB = 1024 * 1024
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const THROUGHPUT_MB = Number(process.env.BENCH_THROUGHPUT_MB || 256)
 const HEAP_MB = Number(process.env.BENCH_HEAP_MB || 1024)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 // BENCH_PARTS=throughput,heap,list picks the parts to run (default all)
 const PARTS = new Set((process.env.BENCH_PARTS || 'throughput,heap,list').split(','))
 
@@ -182,14 +183,26 @@ async function appDownload(page: Page, name: string): Promise<number> {
 async function throughput(server: TestServer, page: Page, tok: string): Promise<void> {
   const bytes = THROUGHPUT_MB * MB
   const src = fileOf('src.bin', THROUGHPUT_MB)
-  const curlUp = await curlUpload(server, tok, src, 'curl上传.bin')
-  const appUp = await appUpload(page, src, '应用上传.bin')
-  const id = fileIdOf(server, '应用上传')
-  const curlDown = await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`])
-  const appDown = await appDownload(page, '应用上传')
-  console.log(`throughput, ${THROUGHPUT_MB} MiB:`)
-  console.log(`  upload   app ${secs(appUp)} (${rate(bytes, appUp)})  curl ${secs(curlUp)} (${rate(bytes, curlUp)})  ratio ${(curlUp / appUp).toFixed(2)} of curl (target >= 0.8)`)
-  console.log(`  download app ${secs(appDown)} (${rate(bytes, appDown)})  curl ${secs(curlDown)} (${rate(bytes, curlDown)})  ratio ${(curlDown / appDown).toFixed(2)} of curl (target >= 0.8)`)
+  const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
+  const curlUp: number[] = []
+  const appUp: number[] = []
+  const curlDown: number[] = []
+  const appDown: number[] = []
+  // rounds take turns, so a slow spell of the machine touches both sides
+  for (let round = 1; round <= ROUNDS; round++) {
+    curlUp.push(await curlUpload(server, tok, src, `curl上传${round}.bin`))
+    appUp.push(await appUpload(page, src, `应用上传${round}.bin`))
+    const id = fileIdOf(server, `应用上传${round}`)
+    curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
+    appDown.push(await appDownload(page, `应用上传${round}`))
+  }
+  const all = (t: number[]) => t.map((x) => (x / 1000).toFixed(2)).join(' ')
+  console.log(`throughput, ${THROUGHPUT_MB} MiB, median of ${ROUNDS} rounds (each round's seconds in brackets):`)
+  for (const [label, app, curl] of [['upload  ', appUp, curlUp], ['download', appDown, curlDown]] as const) {
+    const a = median(app)
+    const c = median(curl)
+    console.log(`  ${label} app ${secs(a)} (${rate(bytes, a)}) [${all(app)}]  curl ${secs(c)} (${rate(bytes, c)}) [${all(curl)}]  ratio ${(c / a).toFixed(2)} of curl (target >= 0.8)`)
+  }
   console.log('  (app times run from the tap or the file choice to the record marked done)')
   rmSync(src, { force: true })
 }
@@ -299,18 +312,49 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   await page.close()
 }
 
+/**
+ * The phone context on a profile on disk, as a phone's browser has it: an
+ * incognito context keeps the saved-files area in memory, with other speed and
+ * a small quota. BENCH_INCOGNITO=1 measures that instead.
+ */
+async function benchContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (process.env.BENCH_INCOGNITO === '1') {
+    const browser = await launchBrowser()
+    return { context: await phoneContext(browser), close: () => browser.close() }
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  })
+  return {
+    context,
+    close: async () => {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
 const server = await startServer({ LOG_LEVEL: 'silent' })
-const browser = await launchBrowser()
+const { context, close } = await benchContext()
+console.log(`browser profile: ${process.env.BENCH_INCOGNITO === '1' ? 'incognito (saved files in memory)' : 'on disk'}`)
 try {
-  const context = await phoneContext(browser)
   const tok = await token(server, 'admin')
   const page = await openApp(context, server)
   if (PARTS.has('throughput')) await throughput(server, page, tok)
   if (PARTS.has('heap')) await heap(page)
   if (PARTS.has('list')) await listCost(context, server)
-  await context.close()
 } finally {
-  await browser.close()
+  await close()
   await server.stop()
   removeDir(server.dataDir)
   rmSync(work, { recursive: true, force: true })
