@@ -65,6 +65,10 @@ describe('topics', () => {
     const { selectedList, availableList } = data(before.body) as { selectedList: Rec[]; availableList: Rec[] };
     expect(selectedList.map((t) => t.topicName)).toEqual(['标准化建设', '信息化建设', '智能化建设']);
     expect(availableList).toHaveLength(3);
+    // the operation sheet's add-to-topic offers every topic, followed or not
+    const special = data(before.body).specialList as Rec[]
+    expect(special).toHaveLength(6);
+    expect(new Set(special.map((t) => t.topicId))).toEqual(new Set([...selectedList, ...availableList].map((t) => t.topicId)));
     const order = [availableList[0]!.topicId, selectedList[2]!.topicId, selectedList[0]!.topicId];
     const saved = await svc.post('/mobile/index/insertTopic', { topicIds: order.join(',') }, zhangsan);
     expect(saved.body.success).toBe(true);

@@ -207,7 +207,9 @@ CREATE TABLE library_labels (
 
     app.post('/mobile/index/topicList', async (req) => {
       const { selected, available } = topicRows(db, (req.user as User).id);
-      return ok({ selectedList: selected, availableList: available });
+      // the operation sheet offers every topic, in the topics' own order
+      const specialList = db.prepare('SELECT id AS topicId, name AS topicName FROM topics ORDER BY sort, name').all() as Topic[];
+      return ok({ selectedList: selected, availableList: available, specialList });
     });
 
     app.post('/mobile/index/insertTopic', async (req) => {
