@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { pdfjsAssets } from './src/components/pdf-viewer/assetsPlugin'
+import { shellCache } from './src/platform/web/shellCachePlugin'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
@@ -10,7 +11,7 @@ const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets()],
+  plugins: [vue(), pdfjsAssets(), shellCache()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -2,7 +2,19 @@
 // video and audio, byte ranges included) so the token never appears in a URL.
 // The token is asked from the page for every request; the last answer is kept
 // in memory only, as a fallback for requests whose page does not answer.
+//
+// It also keeps the app shell of its build (index.html, the start chunks, the
+// settings, pictures) so the app starts without the network. Service calls are
+// never cached nor answered here: offline they fail as the page's own requests.
 'use strict'
+
+// Filled in by the build: the build id and the files the app needs to start.
+const SHELL = { build: '', files: [] }
+const SHELL_PREFIX = 'quillmere-shell-'
+const SHELL_CACHE = SHELL_PREFIX + SHELL.build
+/** How long a start waits for the network before it opens from the cache. */
+const NAVIGATE_TIMEOUT_MS = 3000
+const API_PATHS = ['mobile/', 'sharefile/']
 
 const ASK = 'quillmere:token?'
 const ANNOUNCE = 'quillmere:token'
@@ -13,13 +25,36 @@ let lastToken = ''
 // the document service base URL the page uses (it may be another origin)
 let base = ''
 
-self.addEventListener('install', () => {
+self.addEventListener('install', (event) => {
   self.skipWaiting()
+  if (SHELL.build) event.waitUntil(precache())
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+  event.waitUntil(dropOldShells().then(() => self.clients.claim()))
 })
+
+/** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
+async function precache() {
+  const cache = await caches.open(SHELL_CACHE)
+  await Promise.all(
+    SHELL.files.map(async (file) => {
+      try {
+        const res = await fetch(new Request(file, { cache: 'reload', credentials: 'same-origin' }))
+        if (!res.ok) throw new Error('HTTP ' + res.status)
+        await cache.put(file, res)
+      } catch (e) {
+        console.warn('not cached for offline start', file, String(e))
+      }
+    }),
+  )
+}
+
+/** Deletes the caches of other builds (and every shell cache where shell caching is off). */
+async function dropOldShells() {
+  const names = await caches.keys()
+  await Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && (!SHELL.build || n !== SHELL_CACHE)).map((n) => caches.delete(n)))
+}
 
 function remember(data) {
   if (!data || data.type !== ANNOUNCE) return null
@@ -33,17 +68,26 @@ self.addEventListener('message', (event) => {
   remember(event.data)
 })
 
-/** Content paths of the document service, with doubled slashes ("//sharefile/") read as one. */
-function isContent(url) {
+/** The path of a document service URL below its base, doubled slashes ("//sharefile/") read as one; null for other URLs. */
+function servicePath(url) {
   let rest = null
   if (base !== '' && url.startsWith(base)) rest = url.slice(base.length)
   else {
     const u = new URL(url)
     if (u.origin === self.location.origin) rest = u.pathname
   }
-  if (rest === null) return false
-  rest = rest.replace(/^\/+/, '').replace(/\/{2,}/g, '/')
-  return CONTENT_PATHS.some((p) => rest.startsWith(p))
+  if (rest === null) return null
+  return rest.replace(/^\/+/, '').replace(/\/{2,}/g, '/')
+}
+
+function isContent(url) {
+  const rest = servicePath(url)
+  return rest !== null && CONTENT_PATHS.some((p) => rest.startsWith(p))
+}
+
+function isApi(url) {
+  const rest = servicePath(url)
+  return rest !== null && API_PATHS.some((p) => rest.startsWith(p))
 }
 
 function ask(client) {
@@ -86,9 +130,67 @@ async function withToken(event) {
   })
 }
 
+/** The network's answer, or null when it takes longer than `ms`; a failure rejects. */
+function within(promise, ms) {
+  let timer
+  const late = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), ms)
+  })
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer))
+}
+
+/** Network first; the cached copy under `key` when the network fails or is slower than `ms`. */
+async function networkFirst(req, key, ms, keepCopy) {
+  const cache = await caches.open(SHELL_CACHE)
+  const network = fetch(req).then(async (res) => {
+    if (keepCopy && res.status === 200) await cache.put(key, res.clone())
+    return res
+  })
+  // the caller may have moved on to the cache; a late failure is expected then
+  network.catch(() => {})
+  try {
+    const res = await within(network, ms)
+    if (res) return res
+  } catch {
+    // offline or refused: the cached copy below
+  }
+  const cached = await cache.match(key)
+  return cached || network
+}
+
+/** Cache first for files that do not change within a build (hashed chunks, pictures); cached on first use. */
+async function cacheFirst(req, path) {
+  const cache = await caches.open(SHELL_CACHE)
+  const cached = await cache.match(path)
+  if (cached) return cached
+  const res = await fetch(req)
+  if (res.status === 200 && res.type === 'basic') await cache.put(path, res.clone())
+  return res
+}
+
+/** History routes of the app ("/pages/views/login"), not files. */
+const isAppRoute = (path) => !path.slice(path.lastIndexOf('/') + 1).includes('.') || path === '/index.html'
+
+function shellResponse(req) {
+  const url = new URL(req.url)
+  if (url.origin !== self.location.origin || isApi(req.url) || req.headers.has('range')) return null
+  const path = url.pathname
+  if (req.mode === 'navigate') {
+    return isAppRoute(path) ? networkFirst(req, '/index.html', NAVIGATE_TIMEOUT_MS, false) : null
+  }
+  if (path === '/config.json') return networkFirst(req, path, NAVIGATE_TIMEOUT_MS, true)
+  if (path.startsWith('/assets/') || path.startsWith('/static/img/') || SHELL.files.includes(path)) return cacheFirst(req, path)
+  return null
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request
   if (req.method !== 'GET' && req.method !== 'HEAD') return
-  if (req.headers.has('mtoken') || !isContent(req.url)) return
-  event.respondWith(withToken(event))
+  if (!req.headers.has('mtoken') && isContent(req.url)) {
+    event.respondWith(withToken(event))
+    return
+  }
+  if (!SHELL.build || req.method !== 'GET') return
+  const res = shellResponse(req)
+  if (res) event.respondWith(res)
 })

@@ -41,11 +41,21 @@ function waitForController(sw: ServiceWorkerContainer): Promise<boolean> {
   })
 }
 
-/** Registers the worker once at start; content requests wait for it through `ready`. */
+/** Inside the Android and iOS shells the app's files are on the device and content goes through the native client. */
+function inNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
+/**
+ * Registers the worker once at start; content requests wait for it through `ready`.
+ * The same worker keeps the app shell for starts without the network, so this runs
+ * as soon as the settings are read, before the first page.
+ */
 export function registerContentAuth(): void {
   if (controlled) return
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
-  if (!sw || !window.isSecureContext) {
+  if (!sw || !window.isSecureContext || inNativeShell()) {
     controlled = Promise.resolve(false)
     return
   }
