@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServices } from '../server/src/main'
 import { loadSettings } from '../server/src/config'
@@ -140,4 +140,23 @@ export async function loginThroughPage(page: Page, server: TestServer, account: 
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL('**/pages/views/navBar')
   await settled(page)
+}
+
+/**
+ * One browser and one server for a whole test file: `use` receives them before the first
+ * test; both are closed, and the server's data directory removed, after the last.
+ */
+export function shareBrowserAndServer(use: (browser: Browser, server: TestServer) => void): void {
+  let browser: Browser | undefined
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    server = await startServer()
+    use(browser, server)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+    if (server) removeDir(server.dataDir)
+  })
 }

@@ -1,21 +1,14 @@
 // Library journeys in a phone-sized Chromium against the real services.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import { DEMO_PASSWORD as PASSWORD, phoneContext, seedSession, settled, shareBrowserAndServer, toastText, watchErrors, type TestServer } from './harness'
 import { LIBRARY_DEMO } from '../server/src/routes/library'
-
-const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 
 let browser: Browser
 let server: TestServer
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (server) removeDir(server.dataDir)
+shareBrowserAndServer((b, s) => {
+  browser = b
+  server = s
 })
 
 /** A logged-in page showing `path`. */

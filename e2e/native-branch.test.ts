@@ -1,21 +1,15 @@
 // The native shells' branch of the platform, run in Chromium: the page is told it
 // runs inside a shell, so the native implementations load and talk to the plugins'
 // own browser implementations (Preferences, secure storage, HTTP) against the real services.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
+import { DEMO_PASSWORD as PASSWORD, phoneContext, settled, shareBrowserAndServer, watchErrors, type TestServer } from './harness'
 
-const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 let browser: Browser
 let server: TestServer
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (server) removeDir(server.dataDir)
+shareBrowserAndServer((b, s) => {
+  browser = b
+  server = s
 })
 
 it('logs in through the native platform, keeps the session in Preferences and logs in by itself after a restart', async () => {

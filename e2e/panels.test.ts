@@ -1,8 +1,8 @@
 // The file panels through the disk's operation sheet, against the real services:
 // labels, move, versions and the permission editor with its tree selector.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, loginThroughPage, removeDir, startServer, toastText, withPage, type TestServer } from './harness'
+import { loginThroughPage, shareBrowserAndServer, toastText, withPage, type TestServer } from './harness'
 import { DEMO } from '../server/src/db/seed'
 import { tipOf } from '../server/src/routes/labels'
 
@@ -10,14 +10,9 @@ const { files: D, folders: F, users: U } = DEMO
 
 let browser: Browser
 let server: TestServer
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-  if (server) removeDir(server.dataDir)
-  await browser?.close()
+shareBrowserAndServer((b, s) => {
+  browser = b
+  server = s
 })
 
 /** Opens the disk tab. */
