@@ -31,7 +31,8 @@ self.addEventListener('install', (event) => {
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(dropOldShells().then(() => self.clients.claim()))
+  // a cache that cannot be deleted must not keep this worker from taking over
+  event.waitUntil(dropOldShells().catch((e) => console.warn('old app shell not deleted', String(e))).then(() => self.clients.claim()))
 })
 
 /** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
