@@ -8,6 +8,7 @@ import { common } from './common/common'
 import { customModal } from './common/customModal'
 import { platform, platformReady } from './platform'
 import { registerContentAuth } from './platform/web/contentAuth'
+import { reloadOnStaleChunks } from './platform/web/staleBuild'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -18,6 +19,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
   registerContentAuth()
+  reloadOnStaleChunks()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
   const router = makeRouter()
