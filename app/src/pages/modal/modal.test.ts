@@ -103,6 +103,24 @@ describe('custom modal page', () => {
     ])
   })
 
+  it.each([
+    ['a box taller than the window', 900, '544px'],
+    ['a box that fits', 600, ''],
+  ])('%s: the content height is set from the layout height', async (_l, layoutHeight, height) => {
+    // the box opens scaled to 0.8, so its drawn rect is shorter than its layout
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(layoutHeight)
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: layoutHeight * 0.8 } as DOMRect)
+    const inner = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
+    try {
+      await open(toModalParam({ content: 'c' }))
+      expect((wrapper!.find('.modal-page__content').element as HTMLElement).style.height).toBe(height)
+    } finally {
+      offset.mockRestore()
+      rect.mockRestore()
+      inner.mockRestore()
+    }
+  })
+
   it('a tap on the layer does nothing', async () => {
     vi.useFakeTimers()
     await open(toModalParam({ content: 'c' }))
