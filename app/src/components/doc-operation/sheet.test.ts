@@ -114,6 +114,19 @@ describe('operation sheet', () => {
     expect(closings(w)).toEqual([[-1, '']])
   })
 
+  it.each([
+    { name: 'a refused answer closes with no message', answer: () => ({ code: 500, msg: '服务异常' }), toasts: [], closed: true },
+    { name: 'a failed request stays open', answer: undefined, toasts: ['网络异常'], closed: false },
+  ])('restore: $name', async ({ answer, toasts: shown, closed }) => {
+    if (answer) answers['/mobile/recycle/restoreOldFolder'] = answer
+    const w = await open({ fileId: 'f1', foldId: 'p1', title: '报告.pdf' }, { type: '回收站' })
+    await entry(w, '还原').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(shown)
+    expect(closings(w)).toEqual(closed ? [[-1, '']] : [])
+    expect(w.find('.loading').exists()).toBe(false)
+  })
+
   it('sets on top only when the check answers "true", then tells the home tab', async () => {
     platform.storage.set('isAdmin', 1)
     let refreshed = 0
