@@ -23,6 +23,8 @@ describe('decodeUploadAnswer', () => {
     [answer({ code: '10' }), { ok: false, msg: '存在同名待审核文件' }],
     [answer({ code: '11' }), { ok: false, msg: '上传失败' }],
     [answer({ docId: 'x' }), { ok: false, msg: '上传失败' }],
+    [answer({ code: 'constructor' }), { ok: false, msg: '上传失败' }],
+    [answer({ code: 'toString' }), { ok: false, msg: '上传失败' }],
     // a later member of the same name wins
     [JSON.stringify('{"code":"2","code":"0","docId":"d9"}'), { ok: true, docId: 'd9' }],
     ['', { ok: false, msg: '上传文件过大' }],

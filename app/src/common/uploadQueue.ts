@@ -51,7 +51,9 @@ export function decodeUploadAnswer(body: string): UploadOutcome {
   }
   const code = members.get('code')
   if (code === '0' || code === '5') return { ok: true, docId: members.get('docId') ?? '' }
-  return { ok: false, msg: (code !== undefined && UPLOAD_RESULT_TEXTS[code]) || UPLOAD_FAILED }
+  // own entries only: a code such as "constructor" is just another unknown code
+  const known = code !== undefined && Object.hasOwn(UPLOAD_RESULT_TEXTS, code)
+  return { ok: false, msg: known ? UPLOAD_RESULT_TEXTS[code]! : UPLOAD_FAILED }
 }
 
 /** The text after the last "/". */
