@@ -330,7 +330,7 @@ describe('a document still converting', () => {
     })
     await s.page.clock.install()
     await openPreview(s, { DOCID: PREVIEW_DEMO.docx, TITLE: '季度工作报告', DOCTYPE: '.docx' })
-    await s.page.clock.runFor(2100)
+    await s.page.clock.runFor(2600)
     await expect.poll(() => checks.length).toBeGreaterThanOrEqual(5)
     expect(await preview(s).locator('.loading').count()).toBe(1)
     expect(await preview(s).locator('.pdf-viewer').count()).toBe(0)

@@ -87,8 +87,8 @@ const realTimers: Timers = {
 export const CHECK_INTERVAL_MS = 500
 
 /**
- * Asks `check` now and every 500 ms, whether or not the previous check has
- * answered. The first true answer stops the checks and calls `onDone` once;
+ * Asks `check` every 500 ms (the first time 500 ms after the start), whether
+ * or not the previous check has answered. The first true answer stops the checks and calls `onDone` once;
  * answers arriving after that, or after `stop`, are ignored. A failed check
  * (the request layer has told the user) does not stop the rest.
  */
@@ -112,6 +112,5 @@ export function watchConversion(check: () => Promise<unknown>, onDone: () => voi
     )
   }
   handle = timers.setInterval(tick, CHECK_INTERVAL_MS)
-  tick()
   return { stop }
 }
