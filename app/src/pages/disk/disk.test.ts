@@ -201,4 +201,21 @@ describe('disk browser', () => {
     await w.setProps({ currentShow: '网盘' })
     expect(calls.slice(n).some((c) => c.path === '/mobile/upload/getPath')).toBe(false)
   })
+
+  it('asks once for the unfiltered folder when a jump clears a filter', async () => {
+    const position: Record<string, unknown> = { DOCID: 'doc1' }
+    const w = await mountDisk({ filePostion: position })
+    await calls[0]!.answer(page([file('f1', '周报')]))
+    const search = w.find('input[type="search"]')
+    await search.setValue('周')
+    await search.trigger('keyup.enter')
+    await lastList().answer(page([file('f1', '周报')]))
+    await w.setProps({ currentShow: '网盘' })
+    const n = calls.length
+    await calls.at(-1)!.answer({ idList: [rootId, 'a'], nameList: ['根', '技术文档'] })
+    await flushPromises()
+    const asked = calls.slice(n).filter((c) => c.path === LIST)
+    expect(asked.map((c) => c.fields)).toEqual([{ pageNumber: '1', pageSize: '20', name: '', order: '', id: 'a' }])
+    expect((search.element as HTMLInputElement).value).toBe('')
+  })
 })
