@@ -10,6 +10,7 @@ function widget() {
     setEmptyText: (t: string) => void told.push(['empty', t]),
     endSuccess: async (count: number, pages: number) => void told.push(['ok', count, pages]),
     endErr: () => void told.push(['err']),
+    showEmpty: () => void told.push(['show']),
   } as unknown as PagedListApi
   return { api, told }
 }
@@ -22,7 +23,7 @@ describe('reportTopicPage', () => {
     ['page 1 replaces', { code: 200, data: { rows: [{ id: 'a' }, { id: 'b' }], total: '45' } }, 1, ['a', 'b'], [['empty', '当前页面没有内容哦~'], ['ok', 2, 3]]],
     ['page 2 appends', { code: '200', data: { rows: [{ id: 'a' }], total: 21 } }, 2, ['old', 'a'], [['empty', '当前页面没有内容哦~'], ['ok', 1, 2]]],
     ['an odd answer is an empty page', { code: 200, data: { rows: 'x' } }, 1, [], [['empty', '当前页面没有内容哦~'], ['ok', 0, 0]]],
-    ['203 shows the refusal', { code: 203, msg: '您没有该专题的权限' }, 2, [], [['empty', '您没有该专题的权限'], ['ok', 0, 0]]],
+    ['203 shows the refusal', { code: 203, msg: '您没有该专题的权限' }, 2, [], [['empty', '您没有该专题的权限'], ['show'], ['ok', 0, 0]]],
     ['anything else offers the page again', { code: 500 }, 2, ['old'], [['err']]],
     ['no answer offers the page again', null, 1, ['old'], [['err']]],
   ])('%s', async (_name, res, num, ids, told) => {

@@ -84,6 +84,8 @@ export async function reportTopicPage(
   } else if (codeIs(res, 203)) {
     widget?.setEmptyText(text(rec(res).msg))
     rows.value = []
+    // the refusal is shown with no rows, whichever page it answered
+    widget?.showEmpty()
     await widget?.endSuccess(0, 0)
   } else {
     widget?.endErr()

@@ -84,6 +84,17 @@ describe('SearchResultPanel', () => {
     expect(w.find('.paged-list__empty').text()).toContain('当前页面没有内容哦~')
   })
 
+  it('a 203 on a later page clears the rows and still shows its message', async () => {
+    answers = [page(45, rowsOf(20)), { code: 203, msg: '搜索服务繁忙' }]
+    const w = mountPanel()
+    await settle()
+    await w.find('[data-paged-list]').trigger('scroll')
+    await settle()
+    expect(asked.map((a) => a.get('page'))).toEqual(['1', '2'])
+    expect(w.findAll('.doc-card')).toHaveLength(0)
+    expect(w.find('.paged-list__empty').text()).toContain('搜索服务繁忙')
+  })
+
   it('loads nothing until its tab is first shown, then keeps its rows', async () => {
     answers = [page(3, rowsOf(3, 0, { DOCTYPE: '.mp4', videoPath: 'v1' }))]
     const w = mountPanel({ panelIndex: 3, activeIndex: 0 })

@@ -78,6 +78,25 @@ describe('home library tab', () => {
     expect(w.text()).toContain('标准规范')
   })
 
+  it.each([
+    ['hot list', '/mobile/index/hotWord', { code: 203, msg: '暂无热门文档' }, 0],
+    ['ledger', '/mdp/project_c/app/ledger', { code: 500, msg: '台账服务繁忙' }, 1],
+  ])('a refusal of page 2 of the %s clears the rows and shows its message', async (_name, path, refusal, mainTab) => {
+    routes['/mdp/project_c/app/ledger'] = () => ({ code: 200, data: { total: 25, records: Array.from({ length: 10 }, (_, i) => ({ id: `L${i}`, name: `成果${i}` })) } })
+    const full = routes[path]!
+    routes[path] = (f) => (f.get(mainTab === 1 ? 'currentPage' : 'pageNumber') === '2' ? refusal : full(f))
+    w = mount(IndexContent)
+    await settle()
+    if (mainTab === 1) {
+      await tab(w, '科研成果').trigger('click')
+      await settle()
+    }
+    await w.find('[data-paged-list]').trigger('scroll')
+    await settle()
+    expect(w.findAll(mainTab === 1 ? '.ledger-row' : '.card')).toHaveLength(0)
+    expect(w.find('.paged-list__empty').text()).toContain(refusal.msg)
+  })
+
   it('shows "文库文件" on an empty folder chip, and the chip emits toDisk without a preview', async () => {
     routes['/mobile/index/hotWord'] = () => ({ code: 200, data: { pageCount: 1, list: hotRows(1, 0, { FOLDERNAME: '' }) } })
     w = mount(IndexContent)
