@@ -72,6 +72,14 @@ describe('login page', () => {
     expect(submitBtn().attributes('disabled')).toBeDefined()
   })
 
+  it.each(['userName', 'password'])('a blur of the %s field scrolls the page back to its top', async (name) => {
+    await open()
+    const scroller = wrapper.find('.login__body').element as HTMLElement
+    scroller.scrollTop = 120
+    await wrapper.find(`input[name="${name}"]`).trigger('blur')
+    expect(scroller.scrollTop).toBe(0)
+  })
+
   it.each([
     ['the service text of a refusal', { userNameMsg: '用户名不存在', pwdMsg: '' }, '用户名不存在'],
     ['"网络异常" on a transport failure', new Error('down'), '网络异常'],
