@@ -153,7 +153,11 @@ export function createWebStorage(backing: () => Storage = () => globalThis.local
         return ''
       }
       const hit = cache.get(key)
-      if (hit && hit.raw === raw) return copyOf(hit.value)
+      if (hit && hit.raw === raw) {
+        // the store's own string from now on: the next look is one identity check
+        hit.raw = raw
+        return copyOf(hit.value)
+      }
       let value: unknown
       try {
         value = JSON.parse(raw) as unknown
@@ -185,9 +189,8 @@ export function createWebStorage(backing: () => Storage = () => globalThis.local
         if (own === NOT_PLAIN) return
         next = { raw, value: own }
       }
-      // the text as the store hands it out, so the next read compares one string with itself
-      const stored = s.getItem(key)
-      if (stored === raw) cache.set(key, { ...next, raw: stored })
+      // the next read compares the stored text with this one before trusting it
+      cache.set(key, next)
     },
     remove(key) {
       cache.delete(key)
