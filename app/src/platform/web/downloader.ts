@@ -23,7 +23,7 @@ interface Run {
   stop(): void
 }
 
-/** Reserves the name the body will be saved under, once the answer is a 200. */
+/** Reserves a free name in the saved-files area for the body. */
 async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const dir = await savedFolder()
   if (run.aborted) throw new Error('abort')
@@ -76,9 +76,16 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
     let heard = false
     let total = 0
     let over = false
+    // the worker's own timer starts once it runs; this one bounds its loading
+    const loading = setTimeout(() => {
+      run.timedOut = true
+      // the worker may have created the file just now: look
+      fail('timeout', false)
+    }, Math.max(0, run.req.timeout))
     const end = (f: () => void) => {
       if (over) return
       over = true
+      clearTimeout(loading)
       worker.terminate()
       f()
     }
@@ -97,14 +104,18 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
     worker.onerror = (ev) => {
       ev.preventDefault()
       // a worker that never spoke could not start: the page does the download instead
-      if (!heard) end(() => {
+      if (heard) {
+        fail(ev.message || 'writer failed', false)
+        return
+      }
+      end(() => {
         release()
         resolve('unsupported')
       })
-      else fail(ev.message || 'writer failed', false)
     }
     worker.onmessage = (ev: MessageEvent<WriterReport>) => {
       heard = true
+      clearTimeout(loading)
       const r = ev.data
       switch (r.type) {
         case 'unsupported':
@@ -119,6 +130,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
               release()
               resolve({ statusCode: r.status, savedFilePath: '' })
             })
+            return
           }
           total = r.total
           return
