@@ -226,6 +226,24 @@ describe('home library tab', () => {
     expect(w.text()).toContain('已经到底了哦~')
   })
 
+  it('the label grid is one item: no end-of-list text, whichever hot page was reached before', async () => {
+    w = mount(IndexContent)
+    await settle()
+    for (let i = 0; i < 2; i++) {
+      await w.find('[data-paged-list]').trigger('scroll')
+      await settle()
+    }
+    expect(w.text()).toContain('已经到底了哦~')
+    await tab(w, '工艺工法').trigger('click')
+    await settle()
+    expect(w.findAll('.label').length).toBeGreaterThan(0)
+    expect(w.text()).not.toContain('已经到底了哦~')
+    // the hot list keeps its own paging
+    await tab(w, '推荐').trigger('click')
+    await settle()
+    expect(w.text()).toContain('已经到底了哦~')
+  })
+
   it('a user who follows no topics sees "推荐" alone', async () => {
     routes['/mobile/index/topicList'] = () => ({ code: 200, data: { selectedList: [], availableList: [] } })
     w = mount(IndexContent)
