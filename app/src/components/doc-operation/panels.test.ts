@@ -134,6 +134,8 @@ describe('move panel', () => {
     answers['/mobile/file/getMoveTreeDataLazy'] = () => ({ code: 203, success: false, msg: '暂无可选目录' })
     const w = await mountPanel(MovePanel, { fileId: 'F', fileName: '文', fileType: '.txt' })
     expect(w.find('.move-panel__empty').text()).toBe('暂无可选目录')
+    // the same empty-list picture as the paged lists
+    expect(w.find('.move-panel__empty svg rect').exists()).toBe(true)
     expect(rows(w)).toEqual([])
   })
 })
