@@ -202,6 +202,23 @@ describe('disk browser', () => {
     expect(calls.slice(n).some((c) => c.path === '/mobile/upload/getPath')).toBe(false)
   })
 
+  it('walks a jump back up to 我的网盘 even when it started under 我的文件夹', async () => {
+    const position: Record<string, unknown> = {}
+    const w = await mountDisk({ filePostion: position })
+    await calls[0]!.answer(page([OWN, folder('d1', '甲')]))
+    await w.find('.disk__title').trigger('click')
+    await w.findAll('.chooser__item')[1]!.trigger('click')
+    await lastList().answer(page([]))
+    position.DOCID = 'doc1'
+    await w.setProps({ currentShow: '网盘' })
+    await calls.at(-1)!.answer({ idList: [rootId, 'a'], nameList: ['根', '技术文档'] })
+    await lastList().answer(page([]))
+    await w.find('.disk__title').trigger('click')
+    expect(title(w)).toBe('我的网盘')
+    expect(lastList().fields.id).toBe(rootId)
+    expect(w.emitted('assignTargetFolder')!.at(-1)).toEqual([{ id: rootId, name: '我的网盘' }])
+  })
+
   it('asks once for the unfiltered folder when a jump clears a filter', async () => {
     const position: Record<string, unknown> = { DOCID: 'doc1' }
     const w = await mountDisk({ filePostion: position })
