@@ -61,6 +61,17 @@ describe('entries', () => {
   })
 
   it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['not a number', 'x'],
+    ['unknown number', '7'],
+  ])('a grant of %s kind is all staff', (_label, authorType) => {
+    expect(entriesFromGrants([{ authorType, authorId: 'A', userName: '甲', authority: '1' }], false)).toEqual([
+      { id: 'A', name: '全体人员', authority: 1, authorType: 3 },
+    ])
+  })
+
+  it.each([
     ['USER', 0],
     ['ROLE', 1],
     ['ORGAN', 2],

@@ -35,7 +35,8 @@ export function entriesFromGrants(data: unknown, isFolder: boolean): PermissionE
   return list(data).map((g) => {
     const r = rec(g)
     const authority = int(isFolder ? r.operateType : r.authority)
-    switch (int(r.authorType)) {
+    // a kind that is not a number at all is "any other kind": all staff, not a user
+    switch (Math.trunc(num(r.authorType, -1))) {
       case 0:
         return { id: text(r.authorId), name: text(r.userName), authority, authorType: 0 }
       case 1:
