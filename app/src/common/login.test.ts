@@ -157,6 +157,22 @@ describe('token refresh timer', () => {
     expect(logins()).toHaveLength(0)
   })
 
+  it('a refresh answer arriving after a logout does not bring the token back, and the next tick stops the timer', async () => {
+    SessionStore.set('validDate', Date.now())
+    holdLogin = true
+    const t = startRefreshTimer('a', 'b', 'login')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(logins()).toHaveLength(1)
+    await SessionStore.logout()
+    pending[0]!({ statusCode: 200, data: loginAnswer('revived', Date.now() + 3600000), headers: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(SessionStore.get('token')).toBe('')
+    expect(SessionStore.get('validDate')).toBe('')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.running).toBe(false)
+    expect(logins()).toHaveLength(1)
+  })
+
   it('a new timer stops the earlier one, whose late answer is then ignored', async () => {
     SessionStore.set('validDate', Date.now())
     holdLogin = true

@@ -112,6 +112,8 @@ export function startRefreshTimer(userName: string, password: string, source: Lo
       (answer) => {
         // an answer arriving after this timer was stopped belongs to an ended session
         if (!timer.running) return
+        // a logout while the call ran: storing its token would bring the ended session back
+        if (SessionStore.token() === '') return
         const token = tokenOf(answer)
         if (!token) return
         SessionStore.set('token', token.token)
