@@ -170,6 +170,10 @@ describe('uploads and the transfer list', () => {
     expect(before.length).toBeGreaterThanOrEqual(3)
     await page.getByRole('button', { name: '批量删除' }).click()
     await expect.poll(() => page.locator('.news__delete').isDisabled()).toBe(true)
+    // the whole button is tappable: the tab bar's raised upload button stays below it
+    const del = (await page.locator('.news__delete').boundingBox())!
+    const raised = (await page.locator('.nav-bar__raised-circle').boundingBox())!
+    expect(del.y + del.height).toBeLessThanOrEqual(raised.y)
     await page.getByRole('button', { name: `选择${before[0]}`, exact: true }).click()
     await page.getByRole('button', { name: `选择${before[1]}`, exact: true }).click()
     await page.locator('.news__delete').click()
