@@ -62,6 +62,8 @@ describe('first run, login and automatic login', () => {
         await page.waitForURL('**/pages/views/introduce')
         await settled(page)
         await expect.poll(() => page.getByText('文档集中存储').isVisible()).toBe(true)
+        // each slide's picture spans the whole width
+        expect((await page.getByRole('img', { name: '文档集中存储' }).boundingBox())?.width).toBe(page.viewportSize()!.width)
         const dots = page.locator('[data-test="introduce-dots"]')
         const start = page.getByRole('button', { name: '立即开始, 遇见好文档' })
         for (let i = 0; i < 3; i++) await swipe(page, 'left')
