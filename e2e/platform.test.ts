@@ -687,6 +687,34 @@ describe('uploader', () => {
     expect(reports.every((p, i) => Number.isInteger(p.progress) && p.progress >= 0 && p.progress <= 100 && (i === 0 || p.progress >= reports[i - 1].progress))).toBe(true)
   })
 
+  it('sends the same body a FormData of the fields and the file would make', async () => {
+    const cases = [
+      { fields: [['folderId', 'F-1'], ['fileName', '季度 报告.txt'], ['userId', 'u1']], name: 'file', fileName: '季度 报告.txt', type: '' },
+      { fields: [['say', 'a "quoted"\nline\rand\r\nmore'], ['名\n"字"', '']], name: 'file', fileName: 'a"b\n.png', type: 'image/png' },
+      { fields: [], name: 'up"load', fileName: '', type: 'text/plain;charset=utf-8' },
+    ]
+    for (const c of cases) {
+      uploads.length = 0
+      const reference = await page.evaluate(async ({ base, c }) => {
+        const file = new Blob(['内容\r\n\0', new Uint8Array([0, 255, 13, 10])], { type: c.type })
+        const fd = new FormData()
+        for (const [k, v] of c.fields) fd.append(k, v)
+        fd.append(c.name, file, c.fileName)
+        const res = new Response(fd)
+        const bytes = Array.from(new Uint8Array(await res.arrayBuffer()))
+        await window.qm.uploader.upload({
+          url: `${base}/peer/upload`, file, name: c.name, fileName: c.fileName, formData: c.fields as [string, string][], headers: {}, timeout: 5000,
+        }).result
+        return { bytes, contentType: res.headers.get('content-type') ?? '' }
+      }, { base, c })
+      const theirs = /boundary=(.+)$/.exec(reference.contentType)![1]!
+      const ours = /boundary=(.+)$/.exec(uploads[0].headers['content-type']!)![1]!
+      expect(ours).not.toBe(theirs)
+      const sent = uploads[0].body.toString('latin1').split(ours).join('BOUNDARY')
+      expect(sent).toBe(Buffer.from(reference.bytes).toString('latin1').split(theirs).join('BOUNDARY'))
+    }
+  })
+
   it('resolves any status with the raw text, and rejects on time-out and abort', async () => {
     const r = await page.evaluate(async (base) => {
       const start = (path: string, timeout: number) =>

@@ -4,10 +4,40 @@ function fail(reason: string): TransportError {
   return { errMsg: `uploadFile:fail ${reason}` }
 }
 
+/** Line breaks of a name or a text value as a form submission sends them. */
+const crlf = (s: string): string => s.replace(/\r\n|\r|\n/g, '\r\n')
+/** A name inside its quotes, escaped as browsers escape it. */
+const quoted = (s: string): string => s.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22')
+
+function newBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12))
+  return '----QuillmereFormBoundary' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The multipart body a FormData would make (text fields in order, then the
+ * file part), as one Blob over the file: the file is referenced, never read
+ * here, and browsers send such a Blob faster than the same FormData.
+ */
+export function multipartBody(req: Pick<UploadRequest, 'formData' | 'name' | 'file' | 'fileName'>): { body: Blob; contentType: string } {
+  const boundary = newBoundary()
+  const parts: BlobPart[] = []
+  for (const [key, value] of req.formData) {
+    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(key))}"\r\n\r\n${crlf(String(value))}\r\n`)
+  }
+  const type = req.file.type || 'application/octet-stream'
+  parts.push(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(req.name))}"; filename="${quoted(req.fileName)}"\r\nContent-Type: ${type}\r\n\r\n`,
+    req.file,
+    `\r\n--${boundary}--\r\n`,
+  )
+  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 /**
  * Multipart upload with XMLHttpRequest, the only browser API that reports upload
- * progress. The Blob goes into FormData as it is, so the browser streams it from
- * its source instead of reading it into memory.
+ * progress. The body is a Blob over the file, so the browser streams the file
+ * from its source instead of reading it into memory.
  */
 export function upload(req: UploadRequest): TransferTask<UploadResult> {
   const xhr = new XMLHttpRequest()
@@ -33,17 +63,16 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
       f()
     }
     try {
-      const form = new FormData()
-      for (const [key, value] of req.formData) form.append(key, value)
-      form.append(req.name, req.file, req.fileName)
+      const { body, contentType } = multipartBody(req)
 
       xhr.open('POST', req.url, true)
       xhr.timeout = Math.max(0, req.timeout)
       for (const [key, value] of Object.entries(req.headers)) {
-        // The browser writes the multipart content type with its boundary.
+        // the multipart content type carries the body's boundary
         if (key.toLowerCase() === 'content-type') continue
         xhr.setRequestHeader(key, value)
       }
+      xhr.setRequestHeader('Content-Type', contentType)
       let total = 0
       xhr.upload.onprogress = (ev) => {
         total = ev.lengthComputable ? ev.total : req.file.size
@@ -60,7 +89,7 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
       xhr.onerror = () => settle(() => reject(fail('network error')))
       xhr.ontimeout = () => settle(() => reject(fail('timeout')))
       xhr.onabort = () => settle(() => reject(fail('abort')))
-      xhr.send(form)
+      xhr.send(body)
     } catch (e) {
       settle(() => reject(fail(e instanceof Error ? e.message : String(e))))
     }
