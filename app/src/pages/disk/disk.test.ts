@@ -114,10 +114,12 @@ describe('disk browser', () => {
     await flushPromises()
     expect(names(w)).toEqual(['周报'])
     expect(lastList().fields).toMatchObject({ pageNumber: '1', name: '周', id: rootId })
-    // clearing the field reloads without the filter
+    // clearing the field (its clear button also fires "search") reloads once without the filter
+    const n = calls.length
     await search.setValue('')
+    await search.trigger('search')
     await flushPromises()
-    expect(lastList().fields.name).toBe('')
+    expect(calls.slice(n).map((c) => c.fields.name)).toEqual([''])
   })
 
   it('offers the more button on every file, on a folder only with a right', async () => {
