@@ -97,6 +97,19 @@ describe('areas', () => {
     }
   });
 
+  it('seeds the disk picture 架构图 as a drawn picture, not a dot', async () => {
+    const svc = await startTestServices();
+    try {
+      const row = svc.db.prepare("SELECT blob_id, size FROM files WHERE name = '架构图' AND extension = '.png'").get() as { blob_id: string; size: number };
+      const png = fs.readFileSync(svc.ctx.files.pathOf(row.blob_id));
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 400]);
+      expect(row.size).toBe(png.length);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('guards area routes by token unless public, and serves blobs with ranges', async () => {
     const svc = await startTestServices({ dataDir }, { areas: [...areas, probe] });
     try {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../area';
 import { hashPasswordSync } from '../auth';
 import { ALL_STAFF_ID, ROOT_FOLDER_ID } from './ids';
+import { architectureDiagram } from '../files/demoContent';
 
 /** Stable demo ids (32 hex) from a label, so seeds of other areas and tests can name demo records. */
 export function demoId(label: string): string {
@@ -119,11 +120,6 @@ export function seedGrant(
     .run(g.targetType, g.targetId, g.granteeType, g.granteeId, g.level, g.by, g.at);
 }
 
-// a 1x1 PNG
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Demo organisation, accounts, groups, disk folders and a few small files. */
 export function seedCore(ctx: ServerContext): void {
@@ -192,7 +188,7 @@ export function seedCore(ctx: ServerContext): void {
     content: '项目,规定\n上班时间,09:00\n下班时间,18:00\n迟到,超过10分钟记为迟到\n' });
   seedFile(ctx, { id: D.apiGuide, folderId: F.tech, name: '接口说明', extension: '.md', mime: 'text/markdown; charset=utf-8', creatorId: U.zhangsan, at,
     content: '# 接口说明\n\n所有接口使用表单提交，返回 JSON。\n\n## 登录\n登录成功后返回令牌。\n' });
-  seedFile(ctx, { id: D.diagram, folderId: F.tech, name: '架构图', extension: '.png', mime: 'image/png', creatorId: U.zhangsan, at, content: PIXEL_PNG });
+  seedFile(ctx, { id: D.diagram, folderId: F.tech, name: '架构图', extension: '.png', mime: 'image/png', creatorId: U.zhangsan, at, content: architectureDiagram() });
   seedFile(ctx, { id: D.product, folderId: F.market, name: '产品介绍', extension: '.txt', mime: txt, creatorId: U.lisi, at, shareFlag: 1,
     content: '产品介绍\n\n本产品帮助企业集中管理文档，支持在手机上浏览、搜索和分享。\n' });
   seedFile(ctx, { id: D.weekly, folderId: F.zhangsanNotes, name: '周报', extension: '.txt', mime: txt, creatorId: U.zhangsan, at,

@@ -234,6 +234,52 @@ export function demoPicture(width = 960, height = 640): Buffer {
   });
 }
 
+type Rgb = [number, number, number];
+
+/** The demo architecture diagram: a client box over three service boxes over a storage box, joined by lines. */
+export function architectureDiagram(width = 640, height = 400): Buffer {
+  const sx = width / 640;
+  const sy = height / 400;
+  // [left, top, right, bottom, fill, border] in a 640 x 400 frame
+  const boxes: [number, number, number, number, Rgb, Rgb][] = [
+    [240, 30, 400, 100, [255, 244, 229], [254, 147, 0]],
+    [40, 170, 200, 240, [232, 242, 253], [52, 120, 220]],
+    [240, 170, 400, 240, [232, 242, 253], [52, 120, 220]],
+    [440, 170, 600, 240, [232, 242, 253], [52, 120, 220]],
+    [120, 310, 520, 370, [236, 246, 238], [46, 150, 80]],
+  ];
+  // axis-aligned connectors [x1, y1, x2, y2]
+  const lines: [number, number, number, number][] = [
+    [320, 100, 320, 135],
+    [120, 135, 520, 135],
+    [120, 135, 120, 170],
+    [320, 135, 320, 170],
+    [520, 135, 520, 170],
+    [120, 240, 120, 310],
+    [320, 240, 320, 310],
+    [520, 240, 520, 310],
+  ];
+  const line: Rgb = [150, 150, 150];
+  return png(width, height, (px, py) => {
+    const x = px / sx;
+    const y = py / sy;
+    for (const [l, t, r, b, fill, border] of boxes) {
+      if (x >= l && x <= r && y >= t && y <= b) {
+        const edge = x < l + 3 || x > r - 3 || y < t + 3 || y > b - 3;
+        // two text-like bars inside each box
+        const cx = (l + r) / 2;
+        const bar = (y >= t + 22 && y <= t + 30 && Math.abs(x - cx) <= 50) || (y >= t + 40 && y <= t + 46 && Math.abs(x - cx) <= 34);
+        return edge ? border : bar ? border.map((c) => Math.round(c * 0.7 + 255 * 0.3)) as Rgb : fill;
+      }
+    }
+    for (const [x1, y1, x2, y2] of lines) {
+      if (x >= Math.min(x1, x2) - 1 && x <= Math.max(x1, x2) + 1 && y >= Math.min(y1, y2) - 1 && y <= Math.max(y1, y2) + 1) return line;
+    }
+    const dot = px % 20 === 0 && py % 20 === 0;
+    return dot ? [225, 225, 225] : [255, 255, 255];
+  });
+}
+
 /** A placeholder poster for videos: dark frame with a light play triangle. */
 export function videoPoster(width = 320, height = 180): Buffer {
   return png(width, height, (x, y) => {
