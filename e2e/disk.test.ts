@@ -315,4 +315,35 @@ describe('set on top and the jump to a folder', () => {
     await sheetEntry(page, '置顶文件').click()
     await expectToast(page, '该文件已经置顶了~')
   })
+
+  it('lets an administrator add a file to a chosen topic, which then lists it', async () => {
+    const page = await openApp(context, server, 'admin', true)
+    const token = await tokenOf(server, 'admin')
+    const topics = ((await api(server, token, '/mobile/index/topicList')).data as Body).specialList as Body[]
+    expect(topics.length).toBeGreaterThan(1)
+    // not the first row, which is marked already
+    const topic = topics.at(-1)!
+    const listed = async () => {
+      const ans = await api(server, token, '/mobile/index/topicDetail', { topicId: String(topic.topicId), pageNumber: '1', pageSize: '50' })
+      return (((ans.data as Body).list as Body[]) ?? []).map((r) => r.fileId)
+    }
+    expect(await listed()).not.toContain(D.handbook)
+
+    await tab(page, '网盘').click()
+    await expect.poll(() => diskNames(page)).toContain('公司制度')
+    await diskRow(page, '公司制度').click()
+    await expect.poll(() => diskNames(page)).toContain('员工手册')
+    await openSheet(page, '员工手册')
+    await sheetEntry(page, '更多').click()
+    await sheetEntry(page, '加入专题').click()
+    const panel = page.locator('.doc-operation .topic')
+    await expect.poll(() => panel.locator('.collect__name').allTextContents()).toEqual(topics.map((t) => t.topicName))
+    const choose = panel.getByRole('button', { name: '选择' + String(topic.topicName) })
+    await choose.click()
+    expect(await choose.getAttribute('aria-pressed')).toBe('true')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expectToast(page, '加入专题成功')
+    await expect.poll(listed).toContain(D.handbook)
+    await page.close()
+  })
 })
