@@ -7,6 +7,13 @@ import { deflateSync } from 'node:zlib';
  * viewer's system fonts and stay searchable.
  */
 
+/**
+ * A standard CJK sans name that viewers map to an installed Chinese sans
+ * (PingFang SC, Noto Sans CJK SC, Microsoft YaHei, WenQuanYi Zen Hei, ...);
+ * a made-up name makes them look it up by that name and warn.
+ */
+export const FONT_NAME = 'AdobeHeitiStd-Regular';
+
 export interface PdfBox {
   x: number;
   y: number;
@@ -148,14 +155,14 @@ export function writePdf(pages: PdfPage[], info: { title?: string } = {}): Buffe
   const pagesId = add('');
   const widths = Array.from({ length: 0x7e - 0x20 + 1 }, () => 500).join(' ');
   const descriptorId = add(
-    '<< /Type /FontDescriptor /FontName /QuillmereSans /Flags 4 /FontBBox [-100 -200 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+    `<< /Type /FontDescriptor /FontName /${FONT_NAME} /Flags 4 /FontBBox [-100 -200 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>`,
   );
   const cidFontId = add(
-    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /QuillmereSans /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptorId} 0 R /DW 1000 /W [32 [${widths}]] /CIDToGIDMap /Identity >>`,
+    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${FONT_NAME} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptorId} 0 R /DW 1000 /W [32 [${widths}]] /CIDToGIDMap /Identity >>`,
   );
   const toUnicodeId = add(stream('', toUnicodeCMap()));
   const fontId = add(
-    `<< /Type /Font /Subtype /Type0 /BaseFont /QuillmereSans /Encoding /Identity-H /DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
+    `<< /Type /Font /Subtype /Type0 /BaseFont /${FONT_NAME} /Encoding /Identity-H /DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
   );
   const kids: number[] = [];
   for (const page of pages) {
