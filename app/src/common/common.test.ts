@@ -60,6 +60,7 @@ describe('preview gate', () => {
         const path = r.url.replace('http://doc.test/', '')
         sent.push({ path, body: new URLSearchParams(r.body ?? '') })
         if (result instanceof Error) throw result
+        if (path.endsWith('getInfo') && result === 401) return { statusCode: 401, data: { code: 401, msg: '登录已失效' }, headers: {} }
         return { statusCode: 200, data: path.endsWith('getInfo') ? { result } : { code: 200 }, headers: {} }
       },
     }
@@ -114,6 +115,24 @@ describe('preview gate', () => {
     expect(url.startsWith('/pages/index/preview?item=')).toBe(true)
     expect(JSON.parse(decodeURIComponent(url.slice('/pages/index/preview?item='.length)))).toEqual(item)
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('opens nothing over the login page when the token is rejected', async () => {
+    result = 401
+    const seen: string[] = []
+    const stop = on('addYlcount', (id) => seen.push(id))
+    await expect(common.preview({ fileId: 'x', fileType: '.pdf' })).resolves.toBe(true)
+    stop()
+    expect(navigateTo.mock.calls.map((c) => c[0])).toEqual(['/pages/views/login'])
+    expect(seen).toEqual([])
+    expect(sent.map((s) => s.path)).toEqual(['/mobile/preview/getInfo'])
+  })
+
+  it('treats a result naming an object member as passing, not as a refusal', async () => {
+    result = 'constructor'
+    await common.preview({ fileId: 'x', fileType: '.pdf' })
+    expect(toast).not.toHaveBeenCalled()
+    expect(navigateTo.mock.calls[0]![0].startsWith('/pages/index/preview?item=')).toBe(true)
   })
 
   it('finishes without navigating when the check request fails', async () => {

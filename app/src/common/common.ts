@@ -3,7 +3,7 @@ import { platform } from '../platform'
 import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
-import { rec, text } from './read'
+import { codeIs, rec, text } from './read'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -77,7 +77,10 @@ async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
     // the request layer has shown its network toast
     return true
   }
-  const refusal = REFUSALS[text(rec(answer).result)]
+  // a rejected token: the request layer has opened the login page; nothing may open over it
+  if (codeIs(answer, 401)) return true
+  const code = text(rec(answer).result)
+  const refusal = Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : undefined
   if (refusal) {
     platform.dialogs.showToast({ title: refusal })
     return true
