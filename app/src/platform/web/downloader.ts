@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { SAVED_FOLDER, expectedLength, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { SAVED_FOLDER, chunkReader, expectedLength, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -11,7 +11,8 @@ function askPersistence(): void {
   navigator.storage?.persist?.().catch(() => undefined)
 }
 
-const BUFFER_SIZE = 256 * 1024
+// the page path reads in smaller pieces than the worker, its writes being asynchronous
+const PAGE_BUFFER_SIZE = 256 * 1024
 
 /** What one download shares with the way it runs. */
 interface Run {
@@ -162,37 +163,6 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
   })
 }
 
-/**
- * Reads a body chunk by chunk. Where the stream allows it (a byte stream), one
- * buffer is reused for every chunk, so a large body leaves no trail of garbage
- * for the collector to catch up with; each chunk is written before the next read.
- */
-function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array<ArrayBuffer> | null> {
-  let byob: ReadableStreamBYOBReader | null = null
-  try {
-    byob = body.getReader({ mode: 'byob' })
-  } catch {
-    byob = null
-  }
-  if (byob) {
-    const reader = byob
-    let buffer = new ArrayBuffer(BUFFER_SIZE)
-    return async () => {
-      const { done, value } = await reader.read(new Uint8Array(buffer))
-      if (done || !value) return null
-      // The read hands the same memory back, moved into a new buffer object.
-      buffer = value.buffer as ArrayBuffer
-      return value as Uint8Array<ArrayBuffer>
-    }
-  }
-  const reader = body.getReader()
-  return async () => {
-    const { done, value } = await reader.read()
-    // fetch bodies never come in shared memory
-    return done ? null : (value as Uint8Array<ArrayBuffer>)
-  }
-}
-
 /** The download in the page, through a writable file stream: where no worker can do it. */
 async function inPage(run: Run): Promise<DownloadResult> {
   const { req } = run
@@ -232,7 +202,7 @@ async function inPage(run: Run): Promise<DownloadResult> {
       checkAbort()
       let written = 0
       if (res.body) {
-        const next = chunkReader(res.body)
+        const next = chunkReader(res.body, PAGE_BUFFER_SIZE)
         for (;;) {
           arm()
           const chunk = await next()

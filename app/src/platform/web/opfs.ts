@@ -117,3 +117,34 @@ export async function* filesOf(dir: FileSystemDirectoryHandle): AsyncGenerator<F
     if (handle.kind === 'file') yield handle as FileSystemFileHandle
   }
 }
+
+/**
+ * Reads a body chunk by chunk. Where the stream allows it (a byte stream), one
+ * buffer of `size` bytes is reused for every chunk, so a large body leaves no trail
+ * of garbage for the collector to catch up with; each chunk is written before the next read.
+ */
+export function chunkReader(body: ReadableStream<Uint8Array>, size = BUFFER_SIZE): () => Promise<Uint8Array<ArrayBuffer> | null> {
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    byob = null
+  }
+  if (byob) {
+    const reader = byob
+    let buffer = new ArrayBuffer(size)
+    return async () => {
+      const { done, value } = await reader.read(new Uint8Array(buffer))
+      if (done || !value) return null
+      // The read hands the same memory back, moved into a new buffer object.
+      buffer = value.buffer as ArrayBuffer
+      return value as Uint8Array<ArrayBuffer>
+    }
+  }
+  const reader = body.getReader()
+  return async () => {
+    const { done, value } = await reader.read()
+    // fetch bodies never come in shared memory
+    return done ? null : (value as Uint8Array<ArrayBuffer>)
+  }
+}

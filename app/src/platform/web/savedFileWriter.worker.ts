@@ -3,7 +3,7 @@
 // body goes to disk at the speed it arrives and never crosses to the page. The
 // page reserves the file name beforehand; the file is created only for a 200.
 /// <reference lib="webworker" />
-import { BUFFER_SIZE, expectedLength, reasonOf } from './opfs'
+import { chunkReader, expectedLength, reasonOf } from './opfs'
 
 export type WriterRequest =
   /** Fetch url; a 200's body goes into folder/name. */
@@ -28,31 +28,6 @@ let aborted = false
 
 function syncHandlesOffered(): boolean {
   return typeof FileSystemFileHandle !== 'undefined' && typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
-}
-
-/** Reads a body into one reused buffer where the stream allows it. */
-function chunkReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | null> {
-  let byob: ReadableStreamBYOBReader | null = null
-  try {
-    byob = body.getReader({ mode: 'byob' })
-  } catch {
-    byob = null
-  }
-  if (byob) {
-    const reader = byob
-    let buffer = new ArrayBuffer(BUFFER_SIZE)
-    return async () => {
-      const { done, value } = await reader.read(new Uint8Array(buffer))
-      if (done || !value) return null
-      buffer = value.buffer as ArrayBuffer
-      return value
-    }
-  }
-  const reader = body.getReader()
-  return async () => {
-    const { done, value } = await reader.read()
-    return done ? null : value
-  }
 }
 
 async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
