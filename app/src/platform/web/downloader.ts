@@ -11,7 +11,7 @@ function askPersistence(): void {
   navigator.storage?.persist?.().catch(() => undefined)
 }
 
-// the page path reads in smaller pieces than the worker, its writes being asynchronous
+// the page path keeps its own, smaller read size
 const PAGE_BUFFER_SIZE = 256 * 1024
 
 /** What one download shares with the way it runs. */
