@@ -168,7 +168,10 @@ export interface SavedFiles {
   list(): Promise<SavedFileInfo[]>
   read(path: string): Promise<Blob>
   remove(path: string): Promise<void>
-  /** Open a saved file with the device's default application. */
+  /**
+   * Open a local file with the device's default application: a saved file, or a
+   * file a chooser handed over, by the path `Choosers.pathOf` gave for it.
+   */
   open(path: string): Promise<void>
 }
 
@@ -200,6 +203,11 @@ export interface Choosers {
   chooseImage(o: ChooseImageOptions): Promise<File[]>
   chooseVideo(o: ChooseVideoOptions): Promise<File[]>
   chooseFile(o: ChooseFileOptions): Promise<File[]>
+  /**
+   * The local path of a file one of the choosers handed over, under which
+   * `SavedFiles.open` opens it again; "" for any other Blob.
+   */
+  pathOf?(file: Blob): string
 }
 
 export interface Lifecycle {

@@ -7,6 +7,7 @@ import { on } from '../../common/events'
 import { TransferStore } from '../../common/transferStore'
 import { setAndroidBridge } from '../../platform/androidBridge'
 import DocUpload from './index.vue'
+import News from '../../pages/news/news.vue'
 
 const ROOT = '2bb61cdb2b3c11e8aacf429ff4208431'
 const answer = (o: Record<string, string>) => JSON.stringify(JSON.stringify(o))
@@ -206,6 +207,39 @@ describe('queuing', () => {
       platform.name = realName
       setAndroidBridge(null)
     }
+  })
+
+  it('a finished upload opens the file chosen in the browser from the transfer list', async () => {
+    // the browser's own chooser, answered with one picture
+    platform.choosers = realChoosers
+    const picture = new File([new Uint8Array(67).fill(7)], '图.png', { type: 'image/png' })
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [picture], configurable: true })
+      this.dispatchEvent(new Event('change'))
+    })
+    await open({ id: 'notes', name: '工作笔记' })
+    await tap('上传图片')
+    await vi.waitFor(() => expect(uploads).toHaveLength(1))
+    const [queued] = TransferStore.queryList('_upload')
+    expect(queued!.fileName).toBe('图.png')
+    expect(queued!.filePath).toMatch(/^chosen\/[0-9a-f-]{36}\/图\.png$/)
+    expect(uploads[0]!.req.file).toBe(picture)
+    uploads[0]!.finish({ statusCode: 200, data: answer({ code: '0', docId: 'd1' }) })
+    await vi.waitFor(() => expect(TransferStore.queryList('_upload')[0]!.isSuccess).toBe(true))
+    wrapper!.unmount()
+
+    const tabs: Blob[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      tabs.push(b as Blob)
+      return 'blob:test/1'
+    })
+    vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window)
+    wrapper = mount(News, { props: { tabChoose: 1 }, attachTo: document.body, global: { plugins: [IonicVue] } })
+    await flushPromises()
+    await wrapper.find('[data-test="done-row"] ion-item').trigger('click')
+    await vi.waitFor(() => expect(window.open).toHaveBeenCalledWith('blob:test/1', '_blank'))
+    expect(toasts).toEqual([])
+    expect(new Uint8Array(await tabs[0]!.arrayBuffer())).toEqual(new Uint8Array(67).fill(7))
   })
 
   it('a cancelled choice queues nothing', async () => {

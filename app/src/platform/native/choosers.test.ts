@@ -3,6 +3,7 @@ import type { CameraApi, FilePickerApi } from './plugins'
 import type { Dialogs } from '../types'
 import { createNativeChoosers } from './choosers'
 import { createNativeUploader } from './transfers'
+import { createSavedArea } from './savedFiles'
 import { fileTransferDouble, filesystemDouble, settle } from './testDoubles'
 
 const reject = (e: unknown) => () => Promise.reject(e)
@@ -79,5 +80,34 @@ describe('native choosers', () => {
     expect(ft.uploads[0]!.options.path).toBe('file:///var/mobile/tmp/report.pdf')
     ft.uploads[0]!.resolve({ bytesSent: 12, responseCode: '200', response: '' })
     await task.result
+  })
+
+  it('a chosen file keeps its own address as its path, and opens from there', async () => {
+    const c = createNativeChoosers(
+      camera({ takePhoto: async () => ({ type: 0, saved: false, uri: 'file:///cache/photo', webPath: '' }) }),
+      picker(async () => ({
+        files: [
+          { name: 'report.pdf', path: '/var/mobile/tmp/report.pdf', mimeType: 'application/pdf', size: 12 },
+          { name: '报告.pdf', path: '/var/mobile/tmp/%E6%8A%A5%E5%91%8A.pdf', mimeType: 'application/pdf', size: 12 },
+        ],
+      })),
+      dialogs(0),
+      readLocal,
+    )
+    const [report, encoded] = await c.chooseFile({ count: 2 })
+    const [photo] = await c.chooseImage({ count: 1, sourceType: ['camera'] })
+    expect(c.pathOf!(report!)).toBe('file:///var/mobile/tmp/report.pdf')
+    // an address whose last segment is not the shown name would give the record another name
+    expect(c.pathOf!(encoded!)).toBe('')
+    expect(c.pathOf!(photo!)).toBe('')
+    expect(c.pathOf!(new Blob(['x']))).toBe('')
+
+    const opener = { open: vi.fn(async () => undefined) }
+    const saved = createSavedArea(filesystemDouble().api, opener, readLocal)
+    await saved.open(c.pathOf!(report!))
+    expect(opener.open).toHaveBeenCalledWith({ filePath: 'file:///var/mobile/tmp/report.pdf', contentType: 'application/pdf', openWithDefault: true })
+    opener.open.mockRejectedValueOnce(new Error('No app to open this file'))
+    await expect(saved.open('file:///var/mobile/tmp/gone.pdf')).rejects.toMatchObject({ errMsg: 'openDocument:fail No app to open this file' })
+    await expect(saved.open('report.pdf')).rejects.toMatchObject({ errMsg: 'openDocument:fail invalid path' })
   })
 })

@@ -1,6 +1,6 @@
 import { MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import type { ChooseFileOptions, ChooseImageOptions, ChooseVideoOptions, Choosers, Dialogs } from '../types'
-import { baseName, localFile } from './localFiles'
+import { baseName, localFile, originOf } from './localFiles'
 import { errorCode, errorMessage, type CameraApi, type FilePickerApi, type ReadLocal } from './plugins'
 
 type Source = 'album' | 'camera'
@@ -99,6 +99,12 @@ export function createNativeChoosers(camera: CameraApi, picker: FilePickerApi, d
         }
         return out
       })
+    },
+    pathOf(file: Blob) {
+      // the file's own address, when its last segment is the name the record will show
+      const origin = originOf(file)
+      if (!origin || !(file instanceof File)) return ''
+      return origin.slice(origin.lastIndexOf('/') + 1) === file.name ? origin : ''
     },
   }
 }

@@ -1,6 +1,7 @@
 import { Directory } from '@capacitor/filesystem'
 import type { SavedFileInfo, SavedFiles } from '../types'
 import { nameFromPath, pathOf, safeFileName, splitName, SAVED_FOLDER } from '../web/opfs'
+import { baseName } from './localFiles'
 import { errorMessage, failure, type FileOpenerApi, type FilesystemApi, type ReadLocal } from './plugins'
 
 const TYPES: Record<string, string> = {
@@ -137,6 +138,15 @@ export function createSavedArea(fs: FilesystemApi, opener: FileOpenerApi, readLo
       }
     },
     async open(path) {
+      // a chosen file, by its own address
+      if (path.startsWith('file://')) {
+        try {
+          await opener.open({ filePath: path, contentType: typeOfName(baseName(path)), openWithDefault: true })
+        } catch (e) {
+          throw failure('openDocument', errorMessage(e))
+        }
+        return
+      }
       const name = nameOf('openDocument', path)
       if (!(await exists(path))) throw failure('openDocument', 'file not found')
       try {

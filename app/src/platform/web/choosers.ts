@@ -1,4 +1,5 @@
 import type { ChooseFileOptions, ChooseImageOptions, ChooseVideoOptions, Choosers } from '../types'
+import { chosenPathOf, registerChosen } from './chosenFiles'
 
 interface PickOptions {
   accept: string
@@ -38,7 +39,12 @@ function pick({ accept, count, capture }: PickOptions): Promise<File[]> {
       resolve(files)
     }
     const cancel = () => finish([])
-    const onChange = () => finish(Array.from(input.files ?? []).slice(0, Math.max(1, count)))
+    const onChange = () => {
+      const files = Array.from(input.files ?? []).slice(0, Math.max(1, count))
+      // each chosen file gets a local path, so its record can open it again
+      for (const f of files) registerChosen(f)
+      finish(files)
+    }
     const onFocus = () => {
       clearTimeout(graceTimer)
       graceTimer = setTimeout(() => {
@@ -76,4 +82,5 @@ export const choosers: Choosers = {
   chooseFile(o: ChooseFileOptions) {
     return pick({ accept: o.accept ?? '', count: Math.max(1, Math.floor(o.count || 1)), capture: false })
   },
+  pathOf: chosenPathOf,
 }

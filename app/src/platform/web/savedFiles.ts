@@ -1,4 +1,5 @@
 import type { SavedFileInfo, SavedFiles } from '../types'
+import { chosenFile, isChosenPath } from './chosenFiles'
 import { failure, filesOf, nameFromPath, pathOf, reasonOf, savedFolder, splitName, writing } from './opfs'
 
 // Kinds a browser tab shows without running anything. Any other file (HTML, SVG,
@@ -85,8 +86,16 @@ function triggerDownload(url: string, name: string): void {
   a.remove()
 }
 
+/** A saved file, or a file chosen in this session (gone after a reload). */
+async function openable(path: string): Promise<File> {
+  if (!isChosenPath(path)) return fileOf('openDocument', path)
+  const file = chosenFile(path)
+  if (!file) throw failure('openDocument', 'file not found')
+  return file
+}
+
 async function open(path: string): Promise<void> {
-  const file = await fileOf('openDocument', path)
+  const file = await openable(path)
   const type = VIEWABLE[splitName(file.name).ext.toLowerCase()]
   // The new Blob refers to the stored file; nothing is copied into memory.
   const blob = new Blob([file], { type: type ?? 'application/octet-stream' })

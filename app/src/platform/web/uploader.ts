@@ -44,13 +44,17 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
   let settled = false
   let lastProgress = -1
 
+  // Progress is told in the file's bytes: the multipart framing around it is no
+  // part of the size the user sees. The percentage still follows the whole body.
+  const fileSize = req.file.size
   const report = (sent: number, total: number) => {
     if (!req.onProgress) return
-    const progress = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0
+    const share = total > 0 ? Math.min(1, sent / total) : 0
+    const progress = Math.floor(share * 100)
     if (progress < lastProgress) return
     lastProgress = progress
     try {
-      req.onProgress({ progress, totalBytesSent: sent, totalBytesExpectedToSend: total })
+      req.onProgress({ progress, totalBytesSent: Math.floor(share * fileSize), totalBytesExpectedToSend: fileSize })
     } catch (e) {
       console.error('upload progress handler failed', e)
     }
@@ -75,7 +79,7 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
       xhr.setRequestHeader('Content-Type', contentType)
       let total = 0
       xhr.upload.onprogress = (ev) => {
-        total = ev.lengthComputable ? ev.total : req.file.size
+        total = ev.lengthComputable ? ev.total : body.size
         report(ev.loaded, total)
       }
       xhr.upload.onload = () => {
@@ -83,7 +87,7 @@ export function upload(req: UploadRequest): TransferTask<UploadResult> {
       }
       xhr.onload = () => {
         // A small body may go out without a single progress event.
-        if (lastProgress < 0) report(req.file.size, req.file.size)
+        if (lastProgress < 0) report(body.size, body.size)
         settle(() => resolve({ statusCode: xhr.status, data: xhr.responseText }))
       }
       xhr.onerror = () => settle(() => reject(fail('network error')))
