@@ -683,7 +683,8 @@ describe('uploader', () => {
     console.log(`upload ${size / MiB} MiB: ${reports.length} progress reports`)
     expect(reports.length).toBeGreaterThan(0)
     expect(reports.at(-1)).toEqual({ progress: 100, sent: reports.at(-1)!.total, total: reports.at(-1)!.total })
-    expect(reports.at(-1)!.total).toBeGreaterThan(size)
+    // told in the file's bytes, not the multipart body's
+    expect(reports.every((p) => p.total === size && p.sent >= 0 && p.sent <= size)).toBe(true)
     expect(reports.every((p, i) => Number.isInteger(p.progress) && p.progress >= 0 && p.progress <= 100 && (i === 0 || p.progress >= reports[i - 1].progress))).toBe(true)
   })
 

@@ -3,7 +3,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -139,6 +139,37 @@ describe('uploads and the transfer list', () => {
     await openDiskFolder(page, '我的文件夹', ['工作笔记'])
     await expect.poll(() => diskNames(page)).toEqual(expect.arrayContaining(names.map((n) => n.replace('.png', ''))))
     await page.getByRole('tab', { name: '传输', exact: true }).click()
+    expect(errors).toEqual([])
+  })
+
+  it('opens a finished upload\'s own file, shown with the file\'s own size; after a reload the file is gone', async () => {
+    await chooseTarget(page, ['张三'], '工作笔记')
+    await uploadPictures(page, [picture('小图.png')])
+    const row = page.locator('[data-test="done-row"]', { hasText: '小图.png' })
+    await expect.poll(() => row.locator('.news__sub').textContent(), { timeout: 20000 }).toMatch(new RegExp(`^${PNG.length}B \\|\\| `))
+    const [rec] = (await records(page, '_upload')).filter((r) => r.fileName === '小图.png')
+    expect(rec).toMatchObject({ isSuccess: true, msg: '' })
+
+    const opened = context.waitForEvent('page')
+    await row.locator('ion-item').click()
+    const viewer = await opened
+    expect(viewer.url()).toMatch(/^blob:/)
+    const bytes = await viewer.evaluate(async () => Array.from(new Uint8Array(await (await fetch(location.href)).arrayBuffer())))
+    expect(Buffer.from(bytes).equals(PNG)).toBe(true)
+    await viewer.close()
+    expect(await page.locator('ion-toast').count()).toBe(0)
+
+    // a new page load no longer holds the chosen file: the record cannot open it
+    const later = await context.newPage()
+    try {
+      await later.goto(`${server.url}/pages/views/navBar`)
+      await later.locator('[data-test="upload-button"]').waitFor()
+      await later.getByRole('tab', { name: '传输', exact: true }).click()
+      await later.locator('[data-test="done-row"]', { hasText: '小图.png' }).locator('ion-item').click()
+      expect(await toastText(later)).toBe('打开文件失败')
+    } finally {
+      await later.close()
+    }
     expect(errors).toEqual([])
   })
 
