@@ -248,12 +248,13 @@ describe('topics', () => {
     await top(page).getByRole('button', { name: '添加安全生产' }).click()
     await expect.poll(() => cells.allTextContents()).toEqual(['标准化建设', '信息化建设', '智能化建设', '安全生产'])
     await top(page).getByRole('button', { name: '移除信息化建设' }).click()
-    const from = (await top(page).locator('.grid__cell').nth(2).boundingBox())!
+    const from = (await top(page).locator('.grid__cell .grid__name').nth(2).boundingBox())!
     const to = (await top(page).locator('.grid__cell').nth(0).boundingBox())!
-    // grab the cell by its lower left, away from its remove control
-    await page.mouse.move(from.x + 16, from.y + from.height - 16)
+    // users grab a topic by its name
+    const grab = { x: from.x + from.width / 2, y: from.y + from.height / 2 }
+    await page.mouse.move(grab.x, grab.y)
     await page.mouse.down()
-    await page.mouse.move(from.x - 4, from.y + from.height - 16, { steps: 3 })
+    await page.mouse.move(grab.x - 20, grab.y, { steps: 3 })
     await page.mouse.move(to.x + 10, to.y + to.height / 2, { steps: 8 })
     await page.mouse.up()
     await expect.poll(() => cells.allTextContents()).toEqual(['安全生产', '标准化建设', '智能化建设'])
