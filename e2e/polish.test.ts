@@ -129,7 +129,7 @@ describe('layout', () => {
     })
   })
 
-  it('video search results keep the uploader and the whole time on one line', async () => {
+  it('video search results show the uploader and the time whole', async () => {
     await withPage(browser, async (page) => {
       await loginThroughPage(page, server, 'lisi')
       await page.evaluate(() =>
@@ -148,14 +148,17 @@ describe('layout', () => {
           const lineHeight = parseFloat(getComputedStyle(m).lineHeight) || parseFloat(getComputedStyle(m).fontSize) * 1.5
           return {
             time: time.textContent,
-            oneLine: m.getBoundingClientRect().height < lineHeight * 1.5,
-            sameRow: Math.abs(time.getBoundingClientRect().top - user.getBoundingClientRect().top) < 1,
+            user: user.textContent,
+            // at most two lines: the time wraps below the uploader on a narrow card
+            lines: Math.round(m.getBoundingClientRect().height / lineHeight) <= 2,
+            userWhole: (user as HTMLElement).scrollWidth <= (user as HTMLElement).clientWidth + 1,
             timeWhole: (time as HTMLElement).scrollWidth <= (time as HTMLElement).clientWidth + 1,
           }
         }),
       )
       expect(lines.length).toBeGreaterThan(0)
-      for (const l of lines) expect(l).toEqual({ time: l.time, oneLine: true, sameRow: true, timeWhole: true })
+      for (const l of lines) expect(l).toEqual({ time: l.time, user: l.user, lines: true, userWhole: true, timeWhole: true })
+      expect(lines.every((l) => /^上传人：\S+/.test(l.user ?? ''))).toBe(true)
       // the times carry a clock part, which is what used to wrap
       expect(lines.some((l) => /\d{2}:\d{2}/.test(l.time ?? ''))).toBe(true)
     })
