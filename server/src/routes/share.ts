@@ -6,6 +6,13 @@ import { newId } from '../db/ids';
 import { sendBlob } from '../files/store';
 import { MANAGE, VIEW, fileLevel, folderLevel } from '../rights';
 import { formatSize } from '../util';
+
+/** Sizes on the public page: small files in B or KB rather than "0MB". */
+export function shareSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes}B`;
+  if (bytes < 1024 * 1024) return `${Math.round((bytes / 1024) * 100) / 100}KB`;
+  return formatSize(bytes);
+}
 import { recordShare, recordShareCancelled } from './records';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -175,7 +182,7 @@ function fileList(ctx: ServerContext, reply: FastifyReply, share: ShareRow, code
   const list = sharedFiles(ctx, share);
   const rows = list
     .map(
-      (f) => `<li><div><div>${escapeHtml(f.name + f.extension)}</div><div class="sub">${escapeHtml(formatSize(f.size))}</div></div>
+      (f) => `<li><div><div>${escapeHtml(f.name + f.extension)}</div><div class="sub">${escapeHtml(shareSize(f.size))}</div></div>
 <form method="post" action="/share/${share.token}/download"><input type="hidden" name="fileId" value="${f.id}">${
         code ? `<input type="hidden" name="pwd" value="${escapeHtml(code)}">` : ''
       }<button type="submit">下载</button></form></li>`,
