@@ -153,5 +153,15 @@ export function useUpgrade(kind: CheckKind) {
     state.isShow = false
   }
 
-  return { state, checkVersion, confirm, cancel }
+  /** The dialog's inputs, read from the state at each render. */
+  const dialogProps = () => ({
+    isShow: state.isShow,
+    upgradeInfo: state.upgradeInfo,
+    showProgressBar: state.showProgressBar,
+    progress: state.progress,
+    isDownloading: state.isDownloading,
+    showCancelBtn: state.showCancelBtn,
+  })
+
+  return { state, checkVersion, confirm, cancel, dialogProps }
 }
