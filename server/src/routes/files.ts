@@ -157,6 +157,12 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
   // the uploader sends folderId, fileName and userId before the file part; the
   // uploader is always the token's user, whatever userId says
   const fields: UploadFields = { folderId: '', fileName: '' };
+  // the client went away before its body ended
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!req.raw.readableEnded) gone.abort(new Error('upload aborted'));
+  };
+  req.raw.once('close', onClose);
   let outcome: { code: string; docId?: string } | 'too-large' | undefined;
   try {
     for await (const part of req.parts()) {
@@ -180,7 +186,7 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
       const room = user.quotaBytes > 0 ? user.quotaBytes - usedBytes(ctx.db, user.id) : Infinity;
       let blob;
       try {
-        blob = await ctx.files.putStream(part.file, { maxBytes: room });
+        blob = await ctx.files.putStream(part.file, { maxBytes: room, signal: gone.signal });
       } catch (err) {
         if (err instanceof TooLargeError && err.limit === room && !(part.file as { truncated?: boolean }).truncated) {
           outcome = { code: UPLOAD_CODES.quota };
@@ -205,6 +211,7 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
       outcome = outcome ?? { code: UPLOAD_CODES.failed };
     }
   }
+  req.raw.off('close', onClose);
   await drained(req);
   if (outcome === 'too-large') return tooLarge(reply);
   if (!outcome) return uploadAnswer(reply, UPLOAD_CODES.failed);
@@ -330,6 +337,7 @@ CREATE INDEX upload_reviews_name ON upload_reviews(folder_id, name, extension, s
         : undefined;
       if (!row) return reply.code(404).send({ code: 404, msg: '文件不存在' });
       if (fileLevel(ctx.db, user, row.id) < DOWNLOAD) return reply.code(403).send({ code: 403, msg: '没有下载权限' });
+      // a resumed download (a range past the start) is the same download: counted once
       const range = req.headers.range;
       if (!range || /^bytes=0-/.test(range.trim())) {
         ctx.db.prepare('UPDATE files SET download_count = download_count + 1 WHERE id = ?').run(row.id);
