@@ -63,7 +63,7 @@ export class FileStore {
    * Streams `source` into a new blob. Rejects with TooLargeError past `maxBytes`;
    * on any failure nothing is left behind.
    */
-  async putStream(source: Readable, opts: { maxBytes?: number; signal?: AbortSignal } = {}): Promise<StoredBlob> {
+  async putStream(source: Readable, opts: { maxBytes?: number } = {}): Promise<StoredBlob> {
     const id = newId();
     const tmp = path.join(this.tmpDir, id);
     const hash = createHash('sha256');
@@ -80,10 +80,8 @@ export class FileStore {
         cb(null, chunk);
       },
     });
-    // a client that goes away mid-body ends the part without an error: the
-    // request's close must fail the copy too, or the partial file would stay
     try {
-      await pipeline(source, meter, fs.createWriteStream(tmp), opts.signal ? { signal: opts.signal } : {});
+      await pipeline(source, meter, fs.createWriteStream(tmp));
       // @fastify/multipart truncates instead of failing when its own limit is hit
       if ((source as Readable & { truncated?: boolean }).truncated) throw new TooLargeError(max);
       fs.renameSync(tmp, this.pathOf(id));

@@ -157,12 +157,6 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
   // the uploader sends folderId, fileName and userId before the file part; the
   // uploader is always the token's user, whatever userId says
   const fields: UploadFields = { folderId: '', fileName: '' };
-  // the client went away before its body ended
-  const gone = new AbortController();
-  const onClose = () => {
-    if (!req.raw.readableEnded) gone.abort(new Error('upload aborted'));
-  };
-  req.raw.once('close', onClose);
   let outcome: { code: string; docId?: string } | 'too-large' | undefined;
   try {
     for await (const part of req.parts()) {
@@ -186,7 +180,7 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
       const room = user.quotaBytes > 0 ? user.quotaBytes - usedBytes(ctx.db, user.id) : Infinity;
       let blob;
       try {
-        blob = await ctx.files.putStream(part.file, { maxBytes: room, signal: gone.signal });
+        blob = await ctx.files.putStream(part.file, { maxBytes: room });
       } catch (err) {
         if (err instanceof TooLargeError && err.limit === room && !(part.file as { truncated?: boolean }).truncated) {
           outcome = { code: UPLOAD_CODES.quota };
@@ -211,7 +205,6 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
       outcome = outcome ?? { code: UPLOAD_CODES.failed };
     }
   }
-  req.raw.off('close', onClose);
   await drained(req);
   if (outcome === 'too-large') return tooLarge(reply);
   if (!outcome) return uploadAnswer(reply, UPLOAD_CODES.failed);
