@@ -40,11 +40,6 @@ export class FileStore {
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
-  /** Partial uploads being written right now (names under the tmp folder). */
-  pending(): string[] {
-    return fs.readdirSync(this.tmpDir);
-  }
-
   pathOf(id: string): string {
     if (!isId(id)) throw new Error('invalid blob id');
     return path.join(this.dir, id);
