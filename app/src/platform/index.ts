@@ -10,6 +10,7 @@ import { http } from './web/http'
 import { uploader } from './web/uploader'
 import { downloader } from './web/downloader'
 import { savedFiles } from './web/savedFiles'
+import { pendingUploads } from './web/chosenFiles'
 import { clipboard } from './web/clipboard'
 import { openExternal } from './web/external'
 import { getAppInfo } from './web/appInfo'
@@ -32,6 +33,7 @@ export const platform: Platform = {
   http,
   uploader,
   downloader,
+  pendingUploads,
   savedFiles,
   clipboard,
   openExternal,

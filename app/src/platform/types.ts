@@ -139,6 +139,16 @@ export interface DownloadProgress {
   totalBytesExpectedToWrite: number
 }
 
+/**
+ * A download into the saved-files area. Resumable when `partial` is given: the
+ * body goes to a partial file under that key (the caller's own, e.g. its record
+ * id), which a failure leaves in place. A later call with the same key and the
+ * `validator` an earlier answer gave asks only for the bytes it lacks (`Range`
+ * from the partial length, `If-Range` on the validator): a 206 appends, a 200
+ * starts over. Once whole (its length must equal the total the answer gave),
+ * the file moves to its saved name. `discard(key)` frees a partial file that
+ * will not be resumed. Platforms that cannot resume start over each time.
+ */
 export interface DownloadRequest {
   url: string
   headers: Record<string, string>
@@ -146,6 +156,10 @@ export interface DownloadRequest {
   /** File name to save under in the saved-files area. */
   fileName: string
   onProgress?(p: DownloadProgress): void
+  partial?: string
+  validator?: string
+  /** The answer's ETag (else Last-Modified), to keep for a later resume. */
+  onValidator?(validator: string): void
 }
 
 export interface DownloadResult {
@@ -156,6 +170,20 @@ export interface DownloadResult {
 
 export interface Downloader {
   download(req: DownloadRequest): TransferTask<DownloadResult>
+  /** Removes the partial file kept under this key, if any. */
+  discard?(partial: string): Promise<void>
+}
+
+/** Bytes kept on the device for transfers that must outlive a restart. */
+export interface PendingUploads {
+  /**
+   * Starts keeping a copy of the chosen file under `key`, off the page's thread;
+   * resolves once the copy is whole (rejects when it cannot be made).
+   */
+  keep(key: string, file: Blob): { done: Promise<void>; stop(): void }
+  /** The kept copy, or null when there is none (or it is not whole). */
+  get(key: string): Promise<Blob | null>
+  remove(key: string): Promise<void>
 }
 
 export interface SavedFileInfo {
@@ -208,6 +236,11 @@ export interface Choosers {
    * `SavedFiles.open` opens it again; "" for any other Blob.
    */
   pathOf?(file: Blob): string
+  /**
+   * The file a chooser handed over under that path, for a resend: in this page's
+   * life only on the web, from the device's path on native; null when it is gone.
+   */
+  fileAt?(path: string): Promise<Blob | null>
 }
 
 export interface Lifecycle {
@@ -259,6 +292,8 @@ export interface Platform {
   http: HttpClient
   uploader: Uploader
   downloader: Downloader
+  /** Where chosen files are kept for a resend after a restart; absent where a path serves. */
+  pendingUploads?: PendingUploads
   savedFiles: SavedFiles
   clipboard: { setData(text: string): Promise<void> }
   openExternal(url: string): void

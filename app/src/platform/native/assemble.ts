@@ -44,6 +44,8 @@ export async function assembleNative(
     uploader: createNativeUploader(p.fileTransfer, p.filesystem),
     downloader: createNativeDownloader(p.fileTransfer, saved),
     savedFiles: saved,
+    // the device's own path serves for a resend
+    pendingUploads: undefined,
     clipboard: createClipboard(p.clipboard),
     openExternal: createOpenExternal(p.browser),
     getAppInfo: createAppInfo(p.app),

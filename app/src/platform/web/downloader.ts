@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { SAVED_FOLDER, chunkReader, expectedLength, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, moveInto, partialFolder, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -63,10 +63,11 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
   } catch {
     return 'unsupported'
   }
+  const resumable = run.req.partial !== undefined
   let place: { dir: FileSystemDirectoryHandle; name: string }
   try {
-    // while the worker loads
-    place = await placeFor(run)
+    // while the worker loads; a resumable body is named when it is whole
+    place = resumable ? { dir: await partialFolder(), name: safeFileName(run.req.partial!) } : await placeFor(run)
   } catch {
     // no saved-files area here: the page's way tells a refused answer from that
     worker.terminate()
@@ -90,10 +91,13 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       worker.terminate()
       f()
     }
-    const release = () => writing.delete(place.name)
+    const release = () => {
+      if (!resumable) writing.delete(place.name)
+    }
     const fail = (reason: string, removed: boolean) => {
       end(() => {
-        const left = removed ? Promise.resolve() : removePartial(place.dir, place.name)
+        // a resumable partial file stays for the next try
+        const left = removed || (resumable && reason !== 'abort') ? Promise.resolve() : removePartial(place.dir, place.name)
         void left.finally(() => {
           release()
           reject(new Error(reason))
@@ -134,6 +138,8 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
             return
           }
           total = r.total
+          if (r.validator) run.req.onValidator?.(r.validator)
+          if (r.from > 0) run.report(r.from, total)
           return
         case 'progress':
           run.report(r.written, total)
@@ -146,8 +152,23 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
           }
           end(() => {
             release()
-            run.report(r.written, total, true)
-            resolve({ statusCode: 200, savedFilePath: pathOf(place.name) })
+            if (!resumable) {
+              run.report(r.written, total, true)
+              resolve({ statusCode: 200, savedFilePath: pathOf(place.name) })
+              return
+            }
+            // whole: it takes its saved name
+            placeFor(run)
+              .then(async (saved) => {
+                try {
+                  await moveInto(place.dir, place.name, saved.dir, saved.name)
+                } finally {
+                  writing.delete(saved.name)
+                }
+                run.report(r.written, total, true)
+                resolve({ statusCode: 200, savedFilePath: pathOf(saved.name) })
+              })
+              .catch((e: unknown) => reject(e instanceof Error ? e : new Error(reasonOf(e))))
           })
           return
         case 'failed':
@@ -159,11 +180,19 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       fail('abort', true)
       return
     }
-    send({ op: 'start', url: run.req.url, headers: run.req.headers, timeout: run.req.timeout, folder: SAVED_FOLDER, name: place.name })
+    send({
+      op: 'start',
+      url: run.req.url,
+      headers: run.req.headers,
+      timeout: run.req.timeout,
+      folder: resumable ? PARTIAL_FOLDER : SAVED_FOLDER,
+      name: place.name,
+      ...(resumable ? { resume: { validator: run.req.validator ?? '' } } : {}),
+    })
   })
 }
 
-/** The download in the page, through a writable file stream: where no worker can do it. */
+/** The download in the page, through a writable file stream: where no worker can do it (it starts over on every try). */
 async function inPage(run: Run): Promise<DownloadResult> {
   const { req } = run
   const controller = new AbortController()
@@ -294,4 +323,12 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
   }
 }
 
-export const downloader: Downloader = { download }
+async function discard(partial: string): Promise<void> {
+  try {
+    await removePartial(await partialFolder(), safeFileName(partial))
+  } catch (e) {
+    console.error('could not remove partial download', partial, e)
+  }
+}
+
+export const downloader: Downloader = { download, discard }
