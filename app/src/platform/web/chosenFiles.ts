@@ -103,9 +103,16 @@ async function get(key: string): Promise<Blob | null> {
 async function remove(key: string): Promise<void> {
   const name = safeFileName(key)
   copying.get(name)?.postMessage({ op: 'abort' } satisfies WriterRequest)
+  let dir: FileSystemDirectoryHandle
+  try {
+    dir = await pendingFolder()
+  } catch {
+    // no private file system: nothing was kept
+    return
+  }
   for (let attempt = 0; ; attempt++) {
     try {
-      await (await pendingFolder()).removeEntry(name)
+      await dir.removeEntry(name)
       return
     } catch (e) {
       if (e instanceof DOMException && e.name === 'NotFoundError') return

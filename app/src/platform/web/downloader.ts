@@ -324,11 +324,9 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
 }
 
 async function discard(partial: string): Promise<void> {
-  try {
-    await removePartial(await partialFolder(), safeFileName(partial))
-  } catch (e) {
-    console.error('could not remove partial download', partial, e)
-  }
+  const dir = await partialFolder().catch(() => null)
+  // no private file system: nothing was kept
+  if (dir) await removePartial(dir, safeFileName(partial))
 }
 
 export const downloader: Downloader = { download, discard }
