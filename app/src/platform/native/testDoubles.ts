@@ -49,7 +49,7 @@ export function preferencesDouble(disk = new Map<string, string>(), delay: (key:
 export function filesystemDouble() {
   const files = new Map<string, number>()
   /** The bytes written through writeFile and appendFile, by address. */
-  const contents = new Map<string, Uint8Array>()
+  const contents = new Map<string, Uint8Array<ArrayBuffer>>()
   const bytesOf = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
   const dirs = new Set<string>()
   const root = (directory?: string) => (directory === 'CACHE' ? 'file:///cache/' : directory === 'DATA' ? 'file:///data/' : '')
@@ -84,7 +84,7 @@ export function filesystemDouble() {
     appendFile: async ({ path, directory, data }) => {
       const p = full(path, directory)
       files.set(p, (files.get(p) ?? 0) + atob(data).length)
-      const before = contents.get(p) ?? new Uint8Array()
+      const before = contents.get(p) ?? new Uint8Array(0)
       const added = bytesOf(data)
       const joined = new Uint8Array(before.length + added.length)
       joined.set(before)
