@@ -115,6 +115,8 @@ interface Job {
   task?: TransferTask<UploadResult>
   waiting?: { stop(): void }
   cancelled: boolean
+  /** An earlier run of this record may have reached the service. */
+  resend?: boolean
 }
 
 /** Queued and running uploads of this page's life, by record id. */
@@ -154,7 +156,7 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     console.error('upload has no content', record.fileName, e)
     return { ok: false, msg: UPLOAD_FAILED, kind: 'refused' }
   }
-  if (record.tries || record.bytes) {
+  if (job.resend || record.tries) {
     const docId = await arrivedBefore(job, file.size)
     if (docId) return { ok: true, docId }
   }
@@ -299,7 +301,12 @@ export function uploadAsync(folderId: string, items: QueuedUpload[]): Promise<vo
  */
 export function queueUploads(folderId: string, files: ChosenFile[]): { records: TransferRecord[]; done: Promise<void> } {
   const now = Date.now()
-  const items = files.map((source) => ({ record: newUploadRecord(source.path, now, folderId), source }))
+  const items = files.map((source) => {
+    const record = newUploadRecord(source.path, now, folderId)
+    // the size a kept copy must have to stand for the file
+    if (source.file) record.total = source.file.size
+    return { record, source }
+  })
   for (const { record } of items) TransferStore.addOne(record, UPLOAD_KIND)
   const done = uploadAsync(folderId, items)
   for (const { record, source } of items) keepCopy(record, source.file)
@@ -311,7 +318,8 @@ async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
   const file = (await platform.choosers.fileAt?.(record.filePath).catch(() => null)) ?? null
   if (file) return { path: record.filePath, file }
   const kept = (await platform.pendingUploads?.get(record.id)) ?? null
-  return kept ? { path: record.filePath, file: kept } : null
+  // a copy cut short by the end of the page that made it is no copy
+  return kept && kept.size === record.total ? { path: record.filePath, file: kept } : null
 }
 
 /**
@@ -331,9 +339,10 @@ export async function requeueUpload(id: string, fresh: boolean): Promise<boolean
     return false
   }
   Object.assign(record, { msg: '', wait: '', progress: 0, bytes: 0, speed: 0 })
+  if (source.file) record.total = source.file.size
   if (fresh) record.tries = 0
   TransferStore.update(record, UPLOAD_KIND)
-  void enqueue({ record, source, folderId: record.folderId!, cancelled: false })
+  void enqueue({ record, source, folderId: record.folderId!, cancelled: false, resend: true })
   return true
 }
 
