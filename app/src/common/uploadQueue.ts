@@ -10,7 +10,7 @@ import { emit } from './events'
 import { list, num, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitText, waitToRetry, type FailureKind } from './transferRetry'
+import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
 import { TransferStore, UPLOAD_SUFFIX, newTransferId, type TransferRecord } from './transferStore'
 
 export const UPLOAD_TIMEOUT = 600000
@@ -232,17 +232,7 @@ async function runJob(job: Job): Promise<void> {
       return
     }
     // an upload has no resume: the next try sends from the start
-    Object.assign(record, { tries: (record.tries ?? 0) + 1, wait: waitText(), progress: 0, bytes: 0, speed: 0 })
-    save(record)
-    const w = waitToRetry(delay, (t) => {
-      record.wait = t
-      if (!job.cancelled) save(record)
-    })
-    job.waiting = w
-    await w.done
-    job.waiting = undefined
-    record.wait = ''
-    if (!job.cancelled && stillStored(record)) save(record)
+    await waitForNextTry(job, delay, save, { progress: 0, bytes: 0 })
   }
 }
 
@@ -354,18 +344,9 @@ export const isQueuedUpload = (id: string): boolean => jobs.has(id)
  * ends as "已取消" and its kept copy goes. A record nothing runs is closed the same way.
  */
 export function cancelUpload(id: string): void {
-  const job = jobs.get(id)
-  if (job) {
-    job.cancelled = true
-    const at = queue.indexOf(job)
-    if (at >= 0) queue.splice(at, 1)
-    jobs.delete(id)
-    job.waiting?.stop()
-    job.task?.abort()
-  }
+  forgetUpload(id)
   const record = TransferStore.find(id, UPLOAD_KIND)
   if (record && !record.isSuccess) TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
-  void platform.pendingUploads?.remove(id)
 }
 
 /** A deleted record never restarts, and its kept bytes go. */
