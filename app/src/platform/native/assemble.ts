@@ -20,6 +20,9 @@ import {
   showStatusBar,
 } from './shell'
 
+/** Key-value store keys that are credentials, kept in the Keychain / Keystore beside the password. */
+export const CREDENTIAL_KEYS = ['token'] as const
+
 /**
  * Builds the native capabilities over the plugins. The key-value store is loaded
  * before anything else runs, so the first synchronous read already sees it.
@@ -35,7 +38,7 @@ export async function assembleNative(
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
-  const storage = await createNativeStorage(p.preferences)
+  const storage = await createNativeStorage(p.preferences, { secure: { api: p.secureStorage, keys: CREDENTIAL_KEYS } })
   const out: Partial<Platform> = {
     name: p.platform,
     storage,
