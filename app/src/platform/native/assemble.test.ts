@@ -25,6 +25,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
     clipboard: { write: none },
     statusBar: { show: async () => undefined, setOverlaysWebView: async () => undefined, setStyle: async () => undefined, setBackgroundColor: async () => undefined },
     splashScreen: { hide: async () => undefined },
+    biometric: { isAvailable: none, verifyIdentity: none },
     packageInstaller: { verify: none, install: none },
     fileChooser: {
       environment: async () => ({
@@ -40,7 +41,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
 
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
-  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content',
+  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics',
 ]
 
 describe('native platform assembly', () => {

@@ -10,6 +10,7 @@ import { createNativeChoosers } from './choosers'
 import { createPackageInstall } from './installer'
 import { createAndroidBridge } from './fileChooser'
 import { createNativeContent } from './content'
+import { createNativeBiometrics } from './biometrics'
 import {
   bindBackKey,
   createAppInfo,
@@ -53,6 +54,7 @@ export async function assembleNative(
     choosers: createNativeChoosers(p.camera, p.filePicker, base.dialogs, p.readLocal),
     lifecycle: createLifecycle(p.app),
     content: createNativeContent(p.http, storage),
+    biometrics: createNativeBiometrics(p.biometric),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))
