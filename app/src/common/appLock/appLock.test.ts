@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CredentialStore, KeyValueStore } from '../../platform/types'
 import { createAppLock, type EntryResult } from './lock'
-import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY } from './keys'
+import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY } from './stored'
 import { MIN_ITERATIONS, checkPasscode, hashPasscode, readRecord } from './passcode'
-import { LOCKOUT_MS, TEXTS, afterWrongEntry, delayLabel, lockDue, readAttempts, readSettings, waitLeftMs, type Attempts } from './rules'
+import { LOCKOUT_MS, TEXTS, afterWrongEntry, delayLabel, readAttempts, waitLeftMs, type Attempts } from './rules'
+import { lockDue, readSettings } from './stored'
 
 /** The device's stores over Maps that outlive one app run. */
 function device() {

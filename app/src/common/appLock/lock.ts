@@ -1,19 +1,17 @@
 // The app lock's state over the device stores: turning it on and off, its settings,
 // and checking an entered passcode by the rules (counts and waits survive a restart).
 import type { CredentialStore, KeyValueStore } from '../../platform/types'
-import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY, removeLock } from './keys'
+import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY, removeLock } from './stored'
 import { checkPasscode, hashPasscode, readRecord } from './passcode'
+import { DEFAULT_DELAY_MS, readSettings, type LockSettings } from './stored'
 import {
-  DEFAULT_DELAY_MS,
   NO_ATTEMPTS,
   afterWrongEntry,
   isPasscode,
   mustEnd,
   readAttempts,
-  readSettings,
   waitLeftMs,
   type Attempts,
-  type LockSettings,
 } from './rules'
 
 export type EntryResult =

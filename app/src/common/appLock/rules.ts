@@ -1,4 +1,5 @@
-// The app lock's rules, free of storage and screens: delays, counts and lockouts.
+// The app lock's rules, free of storage and screens: counts, waits and texts.
+import { DELAYS_MS, DEFAULT_DELAY_MS } from './stored'
 
 export const PASSCODE_LENGTH = 6
 /** Wrong entries in a row that start a wait. */
@@ -7,13 +8,8 @@ export const LOCKOUT_MS = 30_000
 /** Wrong entries in a row that end the session. */
 export const FAILURES_TO_END = 10
 
-export const LOCK_DELAYS: readonly { label: string; ms: number }[] = [
-  { label: '立即', ms: 0 },
-  { label: '1分钟', ms: 60_000 },
-  { label: '5分钟', ms: 300_000 },
-  { label: '30分钟', ms: 1_800_000 },
-]
-export const DEFAULT_DELAY_MS = 0
+const DELAY_LABELS = ['立即', '1分钟', '5分钟', '30分钟'] as const
+export const LOCK_DELAYS: readonly { label: string; ms: number }[] = DELAYS_MS.map((ms, i) => ({ label: DELAY_LABELS[i]!, ms }))
 
 export const TEXTS = {
   setTitle: '设置密码',
@@ -21,16 +17,11 @@ export const TEXTS = {
   mismatch: '两次输入的密码不一致',
   enterTitle: '请输入密码',
   forgot: '忘记密码',
+  forgotConfirm: '忘记密码将退出登录，重新登录后可再设置应用锁。',
   biometric: '指纹/面容解锁',
   wrong: (left: number) => `密码错误，还可尝试${left}次`,
   wait: (seconds: number) => `尝试次数过多，请${seconds}秒后再试`,
 } as const
-
-export interface LockSettings {
-  delayMs: number
-  /** What the platform's biometric check needs ("" when biometric unlock is off). */
-  biometric: string
-}
 
 /** Wrong entries in a row, and when the current wait ends (ms since the epoch; 0 for none). */
 export interface Attempts {
@@ -71,16 +62,6 @@ export function mustEnd(a: Attempts): boolean {
   return a.failures >= FAILURES_TO_END
 }
 
-/**
- * Whether coming back after `hiddenAt` locks. A clock that went back while the app
- * was away locks too: the time away is then unknown.
- */
-export function lockDue(hiddenAt: number | null, now: number, delayMs: number): boolean {
-  if (hiddenAt === null) return false
-  const away = now - hiddenAt
-  return away < 0 || away >= delayMs
-}
-
 export function isPasscode(code: string): boolean {
   return code.length === PASSCODE_LENGTH && /^\d+$/.test(code)
 }
@@ -94,14 +75,6 @@ export function readAttempts(v: unknown): Attempts {
   return { failures: count(r.failures), lockoutUntil: count(r.lockoutUntil) }
 }
 
-/** Stored settings; null when the lock is off. */
-export function readSettings(v: unknown): LockSettings | null {
-  if (!v || typeof v !== 'object') return null
-  const r = v as Record<string, unknown>
-  const delay = LOCK_DELAYS.find((d) => d.ms === r.delayMs)
-  return { delayMs: delay ? delay.ms : DEFAULT_DELAY_MS, biometric: typeof r.biometric === 'string' ? r.biometric : '' }
-}
-
 export function delayLabel(ms: number): string {
-  return (LOCK_DELAYS.find((d) => d.ms === ms) ?? LOCK_DELAYS[0]).label
+  return (LOCK_DELAYS.find((d) => d.ms === ms) ?? LOCK_DELAYS.find((d) => d.ms === DEFAULT_DELAY_MS)!).label
 }
