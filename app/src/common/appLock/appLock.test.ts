@@ -1,30 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CredentialStore, KeyValueStore } from '../../platform/types'
-import { createAppLock, type EntryResult } from './lock'
-import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY } from './stored'
+import type { EntryResult } from './lock'
+import { device } from './testDevice'
+import { ATTEMPTS_KEY, PASSCODE_KEY, SETTINGS_KEY, lockDue, readSettings } from './stored'
 import { MIN_ITERATIONS, checkPasscode, hashPasscode, readRecord } from './passcode'
 import { LOCKOUT_MS, TEXTS, afterWrongEntry, delayLabel, readAttempts, waitLeftMs, type Attempts } from './rules'
-import { lockDue, readSettings } from './stored'
-
-/** The device's stores over Maps that outlive one app run. */
-function device() {
-  const plain = new Map<string, unknown>()
-  const secret = new Map<string, string>()
-  const storage: KeyValueStore = {
-    get: (k) => (plain.has(k) ? structuredClone(plain.get(k)) : ''),
-    set: (k, v) => void plain.set(k, structuredClone(v)),
-    remove: (k) => void plain.delete(k),
-    keys: () => [...plain.keys()],
-  }
-  const credentials: CredentialStore = {
-    get: async (k) => secret.get(k) ?? '',
-    set: async (k, v) => void secret.set(k, v),
-    remove: async (k) => void secret.delete(k),
-  }
-  const clock = { t: 1_700_000_000_000 }
-  const start = () => createAppLock({ storage, credentials, now: () => clock.t, iterations: MIN_ITERATIONS })
-  return { plain, secret, storage, credentials, clock, start }
-}
 
 const CODE = '135790'
 const describeResult = (r: EntryResult): string =>
