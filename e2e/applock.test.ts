@@ -16,8 +16,12 @@ const CODE = '246810'
 const lockScreen = (page: Page) => page.locator('[data-test="app-lock"]')
 const sheet = (page: Page) => page.locator('[data-test="passcode-sheet"]')
 const cover = (page: Page) => page.locator('#privacy-cover')
-const nav = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u), url)
+type Driven = { __quillmere?: { navigation: { navigateTo(u: string): Promise<void> } } }
+/** Opens a page as screens do, once the app is up (behind the lock it is not yet). */
+async function nav(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Driven).__quillmere !== undefined)
+  await page.evaluate((u) => (window as unknown as Driven).__quillmere!.navigation.navigateTo(u), url)
+}
 
 /** The page leaves or comes back to the foreground, as the browser tells it (headless pages never hide by themselves). */
 const setShown = (page: Page, shown: boolean) =>
@@ -41,15 +45,15 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 /** Logs in and turns the lock on in the settings, then goes back to the tab pages. */
-async function loginWithLock(page: Page, account: string): Promise<void> {
-  await loginThroughPage(page, server, account)
+async function loginWithLock(page: Page, account: string, at: TestServer = server): Promise<void> {
+  await loginThroughPage(page, at, account)
   await openSettings(page)
   await page.getByRole('switch', { name: '应用锁' }).click()
   await typeCode(sheet(page), CODE)
   await typeCode(sheet(page), CODE)
   await sheet(page).waitFor({ state: 'detached' })
   expect(await page.getByRole('switch', { name: '应用锁' }).getAttribute('aria-checked')).toBe('true')
-  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.goto(`${at.url}/pages/views/navBar`)
 }
 
 /** Every value the page keeps: the key-value store, and the credential store opened with the page's own key. */
@@ -246,6 +250,43 @@ describe('app lock', () => {
       await page.waitForURL('**/pages/views/login')
       await lock.waitFor({ state: 'detached' })
       expect(Object.keys(await storedValues(page)).filter((k) => /token|appLock|password/.test(k))).toEqual([])
+    })
+  })
+
+  it('opens with the owner\'s fingerprint or face through a platform authenticator, never during a wait', async () => {
+    await withPage(browser, async (page, context) => {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('WebAuthn.enable')
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      })
+      // a relying party is a domain name, never an address
+      await loginWithLock(page, 'zhangsan', { ...server, url: server.url.replace('127.0.0.1', 'localhost') })
+      const lock = lockScreen(page)
+      await typeCode(lock, CODE)
+      await lock.waitFor({ state: 'detached' })
+      await openSettings(page)
+      const toggle = page.getByRole('switch', { name: '指纹/面容解锁' })
+      await toggle.click()
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1)
+
+      await page.reload()
+      await lock.waitFor()
+      await lock.getByRole('button', { name: '指纹/面容解锁' }).click()
+      await lock.waitFor({ state: 'detached' })
+
+      // a failed check opens nothing; the passcode still works
+      await page.reload()
+      await lock.waitFor()
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false })
+      await lock.getByRole('button', { name: '指纹/面容解锁' }).click()
+      await expect.poll(() => lock.getByRole('button', { name: '指纹/面容解锁' }).isEnabled()).toBe(true)
+      expect(await lock.count()).toBe(1)
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true })
+      for (let i = 0; i < 5; i++) await typeCode(lock, '000000')
+      await expect.poll(() => message(lock).textContent()).toBe('尝试次数过多，请30秒后再试')
+      expect(await lock.getByRole('button', { name: '指纹/面容解锁' }).isDisabled()).toBe(true)
     })
   })
 })

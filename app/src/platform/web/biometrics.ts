@@ -14,13 +14,16 @@ const fromB64url = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
 const random = (n: number): Uint8Array<ArrayBuffer> => crypto.getRandomValues(new Uint8Array(n))
 
+/** A relying party is a domain name: served from an address, the browser refuses every credential. */
+const servedFromAddress = (host: string): boolean => /^[\d.]+$/.test(host) || host.startsWith('[')
+
 /** A refusal or a cancel by the user; anything else is a fault worth logging. */
 const declined = (e: unknown): boolean => e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'AbortError')
 
 export function createWebBiometrics(credentials: CredentialsContainer = navigator.credentials): Biometrics {
   return {
     async available() {
-      if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false
+      if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext || servedFromAddress(location.hostname)) return false
       try {
         return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()
       } catch {
