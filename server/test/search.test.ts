@@ -44,15 +44,29 @@ const queued = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM search_queue').g
 function indexAndRebuild(): { index: unknown[]; rebuilt: unknown[] } {
   syncIndex(svc.db);
   const index = svc.db
-    .prepare('SELECT s.file_id, i.file_id AS stored_id, i.title, i.body FROM search_state s JOIN search_index i ON i.rowid = s.doc ORDER BY s.file_id')
+    .prepare(
+      `SELECT s.file_id, i.file_id AS stored_id, i.title, i.body, s.extension, s.folder_id, s.creator_id
+         FROM search_state s JOIN search_index i ON i.rowid = s.doc ORDER BY s.file_id`,
+    )
     .all();
   const rebuilt = (
-    svc.db.prepare('SELECT id, name, content_text FROM files WHERE deleted = 0 AND is_latest = 1 ORDER BY id').all() as {
+    svc.db.prepare('SELECT id, name, content_text, extension, folder_id, creator_id FROM files WHERE deleted = 0 AND is_latest = 1 ORDER BY id').all() as {
       id: string;
       name: string;
       content_text: string;
+      extension: string;
+      folder_id: string;
+      creator_id: string | null;
     }[]
-  ).map((f) => ({ file_id: f.id, stored_id: f.id, title: splitCjk(f.name), body: splitCjk(f.content_text) }));
+  ).map((f) => ({
+    file_id: f.id,
+    stored_id: f.id,
+    title: splitCjk(f.name),
+    body: splitCjk(f.content_text),
+    extension: f.extension,
+    folder_id: f.folder_id,
+    creator_id: f.creator_id,
+  }));
   const orphans = svc.db.prepare('SELECT COUNT(*) AS n FROM search_index WHERE rowid NOT IN (SELECT doc FROM search_state)').get();
   expect(orphans).toEqual({ n: 0 });
   return { index, rebuilt };
@@ -110,6 +124,11 @@ describe('incremental search index', () => {
     expect(await ids('斗拱')).toEqual(expect.arrayContaining([b, v2]));
     expect(await ids('斗拱')).not.toContain(c);
 
+    // what the result filters read is kept beside the index: a new extension moves the file between tabs
+    svc.db.prepare("UPDATE files SET extension = '.png' WHERE id = ?").run(v2);
+    const pictures = await svc.post('/mobile/search/list', { keyword: '榫卯', page: 1, size: 20, fileType: '8' }, admin);
+    expect(((pictures.body.data as Rec).docList as Rec[]).map((r) => r.DOCID)).toEqual([v2]);
+
     svc.db.prepare('DELETE FROM files WHERE id = ?').run(b);
     expect(await ids('节点详图')).toEqual([]);
 
@@ -121,6 +140,14 @@ describe('incremental search index', () => {
     const made = await svc.post('/mobile/folder/add', { parentFolderId: folderId, folderName: '待删' }, admin);
     const sub = (made.body.data as Rec).id as string;
     const d = addFile('藻井彩画', '藻井', { folder: sub });
+    const moved = addFile('藻井另一幅', '藻井');
+    expect((await ids('藻井')).sort()).toEqual([d, moved].sort());
+    // moved into the folder that is then deleted (only the folder row is marked): gone with it
+    svc.db.prepare('UPDATE files SET folder_id = ? WHERE id = ?').run(sub, moved);
+    svc.db.prepare('UPDATE folders SET deleted = 1 WHERE id = ?').run(sub);
+    expect(await ids('藻井')).toEqual([]);
+    svc.db.prepare('UPDATE folders SET deleted = 0 WHERE id = ?').run(sub);
+    svc.db.prepare('DELETE FROM files WHERE id = ?').run(moved);
     expect(await ids('藻井')).toEqual([d]);
     expect((await svc.post('/mobile/folder/delete', { fsFolderIds: sub }, admin)).body.data).toMatchObject({ code: 'success' });
     expect(await ids('藻井')).toEqual([]);

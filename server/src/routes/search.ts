@@ -67,26 +67,41 @@ function escapeHtml(s: string): string {
  * deleted or superseded file, so the work is one entry per changed file.
  */
 export function syncIndex(db: Database): void {
+  if (!db.prepare('SELECT 1 FROM search_queue LIMIT 1').get()) return;
   const next = db.prepare(
-    `SELECT q.file_id AS id, f.name, f.content_text, f.deleted, f.is_latest, s.doc
+    `SELECT q.file_id AS id, f.name, f.content_text, f.extension, f.folder_id, f.creator_id, f.deleted, f.is_latest, s.doc
        FROM search_queue q LEFT JOIN files f ON f.id = q.file_id LEFT JOIN search_state s ON s.file_id = q.file_id
       LIMIT 500`,
   );
-  if (!db.prepare('SELECT 1 FROM search_queue LIMIT 1').get()) return;
   // rowids are bound from JavaScript numbers, which FTS5 does not take as integers uncast
   const drop = db.prepare('DELETE FROM search_index WHERE rowid = CAST(? AS INTEGER)');
   const add = db.prepare('INSERT INTO search_index (rowid, file_id, title, body) VALUES (CAST(? AS INTEGER), ?, ?, ?)');
-  const newDoc = db.prepare('INSERT INTO search_state (file_id) VALUES (?)');
+  const keep = db.prepare(
+    `INSERT INTO search_state (file_id, extension, folder_id, creator_id) VALUES (?, ?, ?, ?)
+     ON CONFLICT(file_id) DO UPDATE SET extension = excluded.extension, folder_id = excluded.folder_id, creator_id = excluded.creator_id
+     RETURNING doc`,
+  );
   const forget = db.prepare('DELETE FROM search_state WHERE file_id = ?');
   const done = db.prepare('DELETE FROM search_queue WHERE file_id = ?');
+  type Queued = {
+    id: string;
+    name: string | null;
+    content_text: string | null;
+    extension: string | null;
+    folder_id: string | null;
+    creator_id: string | null;
+    deleted: number | null;
+    is_latest: number | null;
+    doc: number | null;
+  };
   db.transaction(() => {
     for (;;) {
-      const batch = next.all() as { id: string; name: string | null; content_text: string | null; deleted: number | null; is_latest: number | null; doc: number | null }[];
+      const batch = next.all() as Queued[];
       if (batch.length === 0) break;
       for (const f of batch) {
         if (f.doc !== null) drop.run(f.doc);
         if (f.name !== null && !f.deleted && f.is_latest) {
-          const doc = f.doc ?? Number(newDoc.run(f.id).lastInsertRowid);
+          const { doc } = keep.get(f.id, f.extension, f.folder_id, f.creator_id) as { doc: number };
           add.run(doc, f.id, indexText(f.name), indexText(f.content_text ?? ''));
         } else if (f.doc !== null) {
           forget.run(f.id);
@@ -107,23 +122,36 @@ interface Hit {
 
 /** Every hit in answer order, with what the filters need; snippets are made for the shown page only. */
 function findHits(db: Database, q: string): Hit[] {
+  let hits: Hit[];
   if (q === '') {
     // no keyword: everything, newest first
-    return db
+    hits = db
       .prepare(
-        `SELECT f.id, NULL AS doc, f.extension, f.folder_id, f.creator_id FROM files f JOIN folders d ON d.id = f.folder_id
-          WHERE f.deleted = 0 AND f.is_latest = 1 AND d.deleted = 0 ORDER BY f.created_at DESC, f.id`,
+        `SELECT id, NULL AS doc, extension, folder_id, creator_id FROM files
+          WHERE deleted = 0 AND is_latest = 1 ORDER BY created_at DESC, id`,
       )
       .all() as Hit[];
+  } else {
+    // the index holds only live latest files, with what the filters read beside it
+    hits = db
+      .prepare(
+        `SELECT s.file_id AS id, s.doc, s.extension, s.folder_id, s.creator_id
+           FROM search_index JOIN search_state s ON s.doc = search_index.rowid
+          WHERE search_index MATCH ?
+          ORDER BY bm25(search_index, 5.0, 1.0), s.file_id`,
+      )
+      .all(q) as Hit[];
   }
-  return db
-    .prepare(
-      `SELECT i.file_id AS id, i.rowid AS doc, f.extension, f.folder_id, f.creator_id
-         FROM search_index i JOIN files f ON f.id = i.file_id JOIN folders d ON d.id = f.folder_id
-        WHERE search_index MATCH ? AND f.deleted = 0 AND d.deleted = 0
-        ORDER BY bm25(search_index, 5.0, 1.0), i.file_id`,
-    )
-    .all(q) as Hit[];
+  const liveFolder = db.prepare('SELECT deleted FROM folders WHERE id = ?');
+  const live = new Map<string, boolean>();
+  return hits.filter((h) => {
+    let ok = live.get(h.folder_id);
+    if (ok === undefined) {
+      ok = (liveFolder.get(h.folder_id) as { deleted: number } | undefined)?.deleted === 0;
+      live.set(h.folder_id, ok);
+    }
+    return ok;
+  });
 }
 
 /** The hit's text around the match, escaped, with the match in <em>; the text's start when no keyword was given. */
@@ -173,10 +201,13 @@ CREATE TABLE search_keywords (
 DROP TABLE search_index;
 DROP TABLE search_state;
 CREATE VIRTUAL TABLE search_index USING fts5(file_id UNINDEXED, title, body, tokenize = 'unicode61');
--- the index row (rowid) of each indexed file
+-- the index row (rowid) of each indexed file, with the fields the result filters read
 CREATE TABLE search_state (
   doc INTEGER PRIMARY KEY,
-  file_id TEXT NOT NULL UNIQUE
+  file_id TEXT NOT NULL UNIQUE,
+  extension TEXT NOT NULL,
+  folder_id TEXT NOT NULL,
+  creator_id TEXT
 );
 -- files whose index entry may be out of date
 CREATE TABLE search_queue (
@@ -186,7 +217,7 @@ INSERT INTO search_queue (file_id) SELECT id FROM files;
 CREATE TRIGGER files_search_insert AFTER INSERT ON files BEGIN
   INSERT OR IGNORE INTO search_queue (file_id) VALUES (NEW.id);
 END;
-CREATE TRIGGER files_search_update AFTER UPDATE OF id, name, content_text, deleted, is_latest ON files BEGIN
+CREATE TRIGGER files_search_update AFTER UPDATE OF id, name, content_text, deleted, is_latest, extension, folder_id, creator_id ON files BEGIN
   INSERT OR IGNORE INTO search_queue (file_id) VALUES (OLD.id);
   INSERT OR IGNORE INTO search_queue (file_id) VALUES (NEW.id);
 END;
