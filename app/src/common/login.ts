@@ -13,7 +13,6 @@ export const RELAUNCH_DELAY = 1000
 export const REFRESH_INTERVAL = 5000
 /** Renew when the token expires sooner than this. */
 export const REFRESH_MARGIN = 60000
-export const NETWORK_ERROR = '网络异常'
 /** Shown when an answer has neither an error text nor a token. */
 export const LOGIN_FAILED = '登录失败'
 
