@@ -4,9 +4,9 @@
 import { ref } from 'vue'
 import type { PageRequest } from '../../../components/paged-list/paging'
 import { getHotFile, getTopWord } from '../../../common/api'
+import { envelope, readHotPage, readTopWords } from '../../../common/answers'
 import type { DocumentItem } from '../../../common/documentItem'
-import { codeIs, list, rec, text } from '../../../common/read'
-import type { PageAnswer, PagePosition, useHomeList } from './useHomeList'
+import type { useHomeList } from './useHomeList'
 
 export type HotFlag = 0 | 1
 
@@ -14,19 +14,25 @@ export function useHotFeed(home: ReturnType<typeof useHomeList>) {
   const topWord = ref<DocumentItem[]>([])
   const hotFile = ref<DocumentItem[]>([])
   const defaultHotFile = ref<DocumentItem[]>([])
-  const kept: Record<HotFlag, PagePosition> = { 1: { page: 0, pages: 0 }, 0: { page: 0, pages: 0 } }
+  /** where each list was left: page counter and total pages (0: never loaded) */
+  const kept: Record<HotFlag, { page: number; pages: number }> = { 1: { page: 0, pages: 0 }, 0: { page: 0, pages: 0 } }
   const rowsOf = (flag: HotFlag) => (flag === 1 ? hotFile : defaultHotFile)
 
   async function loadBanner(): Promise<void> {
     try {
       const res = await getTopWord({ pageSize: 8, pageNumber: 1 })
-      if (codeIs(res, 200)) topWord.value = list(rec(res).data).map(rec)
+      // another answer keeps the banner as it was
+      if (envelope(res).ok) topWord.value = readTopWords(res)
     } catch {}
   }
 
   async function loadHot(flag: HotFlag, req: PageRequest): Promise<void> {
     const got = await home.ask(() => getHotFile({ pageSize: req.size, pageNumber: req.num, flag }))
-    if (got) await home.report(rowsOf(flag), readHotPage(got.res), req, kept[flag])
+    if (!got) return
+    const page = readHotPage(got.res)
+    const pages = await home.report(rowsOf(flag), page, req)
+    // a refusal stands for page 1 of nothing
+    if (pages !== null) kept[flag] = { page: page.kind === 'page' ? req.num : 1, pages }
   }
 
   /** Shows a hot list again as it was left, or starts it when it was never loaded. */
@@ -37,12 +43,4 @@ export function useHotFeed(home: ReturnType<typeof useHomeList>) {
   }
 
   return { topWord, hotFile, defaultHotFile, loadBanner, loadHot, showKept }
-}
-
-function readHotPage(res: unknown): PageAnswer<DocumentItem> {
-  if (codeIs(res, 200)) {
-    const data = rec(rec(res).data)
-    return { rows: list(data.list).map(rec), records: data.pageCount }
-  }
-  return codeIs(res, 203) ? { refused: text(rec(res).msg) } : 'failed'
 }

@@ -2,17 +2,11 @@
 // of each, confirmed as the tag the label results page asks for.
 import { ref } from 'vue'
 import { getItemTag } from '../../../common/api'
-import { list, rec, text } from '../../../common/read'
+import { readLabelGroups, type Label } from '../../../common/answers'
 import { platform } from '../../../platform'
 
-export interface Label {
-  LABEL: string
-  VALUE: string
-}
 /** 1: "标准规范", 2: "专业概览" */
 export type LabelGroup = 1 | 2
-
-const toLabel = (e: unknown): Label => ({ LABEL: text(rec(e).LABEL), VALUE: text(rec(e).VALUE) })
 
 export function useLabels() {
   const firstData = ref<Label[]>([])
@@ -23,12 +17,9 @@ export function useLabels() {
 
   async function loadLabels(): Promise<void> {
     try {
-      const res = await getItemTag()
-      for (const g of list(res)) {
-        const name = text(rec(g).name)
-        const entries = list(rec(g).value).map(toLabel)
-        if (name === '专业概览') secondData.value = entries
-        else if (name === '标准规范') firstData.value = entries
+      for (const g of readLabelGroups(await getItemTag())) {
+        if (g.name === '专业概览') secondData.value = g.entries
+        else if (g.name === '标准规范') firstData.value = g.entries
       }
     } catch {}
   }

@@ -2,27 +2,11 @@
 import { computed, ref } from 'vue'
 import type { PageRequest } from '../../../components/paged-list/paging'
 import { getFirmMsgList, getLedgerList, getMajorList } from '../../../common/api'
-import { codeIs, list, rec, text, type Rec } from '../../../common/read'
+import { readCompanies, readLedgerPage, readMajors, type Company, type LedgerRecord, type Major } from '../../../common/answers'
+import type { Rec } from '../../../common/read'
 import { SessionStore } from '../../../common/session'
 import { platform } from '../../../platform'
-import type { PageAnswer, useHomeList } from './useHomeList'
-
-export interface LedgerRecord {
-  id: string
-  name: string
-  content: string
-  createTime: string
-  /** the first picture, or the stand-in picture */
-  picture: string
-}
-interface Major {
-  name: string
-  code: string
-}
-interface Company {
-  value: string
-  code: string
-}
+import type { useHomeList } from './useHomeList'
 
 export function useLedger(home: ReturnType<typeof useHomeList>) {
   const ledgerData = ref<LedgerRecord[]>([])
@@ -39,7 +23,7 @@ export function useLedger(home: ReturnType<typeof useHomeList>) {
   async function loadFilters(): Promise<void> {
     const major = getMajorList()
       .then((res) => {
-        majorDataList.value = list(rec(res).data).map((m) => ({ name: text(rec(m).name), code: text(rec(m).code) }))
+        majorDataList.value = readMajors(res)
         majorStringList.value = ['全部', ...majorDataList.value.map((m) => m.name)]
       })
       .catch(() => {
@@ -47,7 +31,7 @@ export function useLedger(home: ReturnType<typeof useHomeList>) {
       })
     const firm = getFirmMsgList()
       .then((res) => {
-        companyDataList.value = list(rec(res).data).map((c) => ({ value: text(rec(c).value), code: text(rec(c).code) }))
+        companyDataList.value = readCompanies(res)
         companyStringList.value = ['全部', ...companyDataList.value.map((c) => c.value)]
       })
       .catch(() => {
@@ -61,7 +45,8 @@ export function useLedger(home: ReturnType<typeof useHomeList>) {
     if (companySelectModel.value) fields.orgCode = companySelectModel.value.code
     if (majorSelectModel.value) fields.major = majorSelectModel.value.code
     const got = await home.ask(() => getLedgerList(fields))
-    if (got) await home.report(ledgerData, readLedgerPage(got.res), req)
+    // any code but 200 is a refusal here: its message is shown with no rows
+    if (got) await home.report(ledgerData, readLedgerPage(got.res), req, 'refusal')
   }
 
   /** Asks for one entry of `names` ("全部" first); undefined when the sheet is dismissed. */
@@ -85,22 +70,4 @@ export function useLedger(home: ReturnType<typeof useHomeList>) {
   }
 
   return { ledgerData, majorText, companyText, loadFilters, loadLedger, chooseMajor, chooseCompany }
-}
-
-export function toLedgerRecord(r: unknown): LedgerRecord {
-  const o = rec(r)
-  return {
-    id: text(o.id),
-    name: text(o.name),
-    content: text(o.content),
-    createTime: text(o.createTime),
-    picture: text(rec(list(o.picDtos)[0]).url) || '/static/img/index/icon_index_3.png',
-  }
-}
-
-/** Any code but 200 is a refusal here: its message is shown with no rows. */
-function readLedgerPage(res: unknown): PageAnswer<LedgerRecord> {
-  if (!codeIs(res, 200)) return { refused: text(rec(res).msg) }
-  const data = rec(rec(res).data)
-  return { rows: list(data.records).map(toLedgerRecord), records: data.total }
 }
