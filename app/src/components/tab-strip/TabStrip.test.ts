@@ -3,13 +3,15 @@ import { h } from 'vue'
 import { mount } from '@vue/test-utils'
 import TabStrip from './TabStrip.vue'
 
-const items = [{ id: 'a', t: '甲' }, { id: 'b', t: '乙' }, { id: 'c', t: '乙' }]
-const label = (i: { t: string }) => i.t
+type Item = { id: string; t: string }
+const items: Item[] = [{ id: 'a', t: '甲' }, { id: 'b', t: '乙' }, { id: 'c', t: '乙' }]
+// the mounted strip is typed over unknown items
+const label = (i: unknown) => (i as Item).t
 
 describe('tab strip', () => {
   it.each([
     ['an index', 1, [false, true, false]],
-    ['a test per tab (several marked)', (i: { t: string }) => i.t === '乙', [false, true, true]],
+    ['a test per tab (several marked)', (i: unknown) => (i as Item).t === '乙', [false, true, true]],
   ])('marks the chosen tab by %s, with the screen name on each tab', (_how, active, marked) => {
     const w = mount(TabStrip, { props: { items, active, label, name: 'sub-tabs' } })
     const tabs = w.findAll('[role=tab]')
@@ -23,7 +25,7 @@ describe('tab strip', () => {
   it('reports the tapped index and draws slot content in place of the label', async () => {
     const w = mount(TabStrip, {
       props: { items, active: 0, name: 'result-tabs', tag: 'div', stacked: true },
-      slots: { default: ({ item, index }: { item: { id: string }; index: number }) => h('span', { class: 'x' }, `${index}:${item.id}`) },
+      slots: { default: ({ item, index }: { item: unknown; index: number }) => h('span', { class: 'x' }, `${index}:${(item as Item).id}`) },
     })
     expect(w.element.tagName).toBe('DIV')
     expect(w.findAll('.x').map((s) => s.text())).toEqual(['0:a', '1:b', '2:c'])
