@@ -1,12 +1,16 @@
-// Writes a .br and a .gz beside every compressible file of a build, so the server can send
-// them as they are. A variant that is not smaller than its source is not kept.
-import { readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs'
+// Writes a .br and a .gz beside every compressible file of a build whose content never changes
+// under its name (the hashed assets, the versioned pdf.js files), so the server can send them as
+// they are. The entry files (index.html, sw.js, the manifest) are left alone: they may be edited
+// in place after a build, and a stale variant would then be served. A variant that is not
+// smaller than its source is not kept.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, gzip, constants } from 'node:zlib'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|map|wasm|pfb|ttf|otf|bcmap)$/
 const MIN_BYTES = 1024
+const IMMUTABLE_DIRS = ['assets', 'pdfjs']
 const br = promisify(brotliCompress)
 const gz = promisify(gzip)
 
@@ -26,9 +30,10 @@ export interface PrecompressSummary {
 }
 
 export async function precompress(dir: string): Promise<PrecompressSummary> {
-  const sources = walk(dir).filter((p) => !/\.(br|gz)$/.test(p))
+  const all = IMMUTABLE_DIRS.flatMap((d) => (existsSync(join(dir, d)) ? walk(join(dir, d)) : []))
+  const sources = all.filter((p) => !/\.(br|gz)$/.test(p))
   // variants of files that are gone or changed are rewritten below; stray ones are dropped
-  for (const p of walk(dir)) if (/\.(br|gz)$/.test(p) && !sources.includes(p.slice(0, -3))) rmSync(p)
+  for (const p of all) if (/\.(br|gz)$/.test(p) && !sources.includes(p.slice(0, -3))) rmSync(p)
   const summary: PrecompressSummary = { files: 0, bytes: 0, brotliBytes: 0 }
   await Promise.all(
     sources

@@ -86,10 +86,12 @@ describe('static files of the build', () => {
       expect(r.status, file).toBe(200);
       expect(r.headers['cache-control'], file).toBe(cache);
     }
-    // the app page is compressed on history-mode routes too
-    const route = await get(`${svc.docUrl}pages/views/login`, { 'accept-encoding': 'br' });
-    expect(route.headers['content-encoding']).toBe('br');
-    expect(decoded(route)).toBe(page);
+    // entry files may be edited in place after a build: they are always sent as they are now
+    fs.writeFileSync(path.join(dir, 'index.html'), `${page}<!-- edited -->`);
+    for (const file of ['index.html', 'pages/views/login']) {
+      const r = await get(svc.docUrl + file, { 'accept-encoding': 'br, gzip' });
+      expect(decoded(r), file).toBe(`${page}<!-- edited -->`);
+    }
   });
 
   it('revalidates the entry files and the settings with 304', async () => {
