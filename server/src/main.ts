@@ -335,10 +335,14 @@ export async function runServices(): Promise<void> {
       ? `password "${DEFAULT_DEMO_PASSWORD}"`
       : 'password from DEMO_PASSWORD';
   const lines = [
-    `Quillmere services: ledger ${s.ledgerUrl}, update ${s.updateUrl}, data in ${settings.dataDir}`,
+    'Quillmere stand-in services',
+    `  document service: ${s.docUrl}`,
+    `  ledger service:   ${s.ledgerUrl}`,
+    `  update service:   ${s.updateUrl}`,
+    `  data directory:   ${settings.dataDir}`,
   ];
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    lines.push(`note: no built app in ${settings.staticDir}; run "npm run build" first`);
+    lines.push(`  note: no built app in ${settings.staticDir}; run "npm run build" first`);
   }
   lines.push(
     '',
