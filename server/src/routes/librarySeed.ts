@@ -92,8 +92,20 @@ function docSections(subject: string, kind: string): { heading: string; paragrap
   ];
 }
 
+// the same documents and pictures for every fresh data directory of a process (the tests start many)
+const made = new Map<string, Buffer | string>();
+const photos = new Map<number, Buffer>();
+const photo = (i: number): Buffer => photos.get(i) ?? (photos.set(i, demoPng(i, 320, 240)), photos.get(i)!);
+
 /** A real document of the given kind with that text: PDF (with an outline), Word, Excel, PowerPoint or plain text. */
 function libraryDocument(extension: string, title: string, subject: string, kind: string, text: string): Buffer | string {
+  const key = `${extension}\0${title}\0${subject}\0${kind}\0${text}`;
+  let doc = made.get(key);
+  if (doc === undefined) made.set(key, (doc = makeDocument(extension, title, subject, kind, text)));
+  return doc;
+}
+
+function makeDocument(extension: string, title: string, subject: string, kind: string, text: string): Buffer | string {
   const sections = docSections(subject, kind);
   switch (extension) {
     case '.pdf':
@@ -220,7 +232,7 @@ export function seedLibrary(ctx: ServerContext): void {
       name: `工程现场照片${String(i + 1).padStart(2, '0')}`,
       extension: jpeg ? '.jpg' : '.png',
       mime: jpeg ? 'image/jpeg' : 'image/png',
-      content: jpeg ?? demoPng(i, 480, 320),
+      content: jpeg ?? photo(i),
       creatorId: creators[i % creators.length]!,
       at: at - (60 + i) * 3_600_000,
     });
