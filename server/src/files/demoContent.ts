@@ -436,7 +436,7 @@ export function withOutline(pdf: Buffer, marks: { title: string; page: number }[
   return Buffer.concat(parts);
 }
 
-export const OFFICE_MIME: Record<string, string> = {
+export const DEMO_MIME: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../area';
 import { ALL_STAFF_ID } from '../db/ids';
 import { DEMO, demoId, seedFile, seedFolder, seedGrant } from '../db/seed';
-import { demoFixture, docx, OFFICE_MIME, outlinedPdf, png, pptx, xlsx } from '../files/demoContent';
+import { demoFixture, docx, DEMO_MIME, outlinedPdf, png, pptx, xlsx } from '../files/demoContent';
 import { CONVERT, findSoffice, needsPdf } from '../files/renditions';
 
 /** Ids of the demo library records, for the tests. */
@@ -169,7 +169,7 @@ export function seedLibrary(ctx: ServerContext): void {
       folderId: f.folderId,
       name: f.name,
       extension: f.extension,
-      mime: OFFICE_MIME[f.extension]!,
+      mime: DEMO_MIME[f.extension]!,
       content: libraryDocument(f.extension, f.name, f.subject, f.kind, f.text),
       creatorId: f.creatorId,
       at: f.at,
@@ -223,49 +223,22 @@ export function seedLibrary(ctx: ServerContext): void {
     creatorId: U.admin,
     at,
   });
+  const media = (id: string, name: string, extension: string, content: Buffer, i: number, hoursAgo: number) =>
+    seedFile(ctx, { id, folderId: F.media, name, extension, mime: DEMO_MIME[extension]!, content, creatorId: creators[i % creators.length]!, at: at - hoursAgo * 3_600_000 });
+  const numbered = (i: number) => String(i + 1).padStart(2, '0');
   // photos: real JPEGs from the fixtures, the others drawn here as PNG
   for (let i = 0; i < 24; i++) {
     const jpeg = i % 3 === 0 ? demoFixture(`site-photo-${(i / 3) % 3 + 1}.jpg`) : undefined;
-    seedFile(ctx, {
-      id: demoId(`library:photo:${i}`),
-      folderId: F.media,
-      name: `工程现场照片${String(i + 1).padStart(2, '0')}`,
-      extension: jpeg ? '.jpg' : '.png',
-      mime: jpeg ? 'image/jpeg' : 'image/png',
-      content: jpeg ?? photo(i),
-      creatorId: creators[i % creators.length]!,
-      at: at - (60 + i) * 3_600_000,
-    });
+    media(demoId(`library:photo:${i}`), `工程现场照片${numbered(i)}`, jpeg ? '.jpg' : '.png', jpeg ?? photo(i), i, 60 + i);
   }
   // short H.264 videos with sound and MP3 recordings; left out when the fixtures are not there
   const videos = ['demo-video.mp4', 'site-video-2.mp4', 'site-video-3.mp4'].map(demoFixture);
   for (let i = 0; i < 22; i++) {
     const video = videos[i % videos.length];
-    if (!video) continue;
-    seedFile(ctx, {
-      id: demoId(`library:video:${i}`),
-      folderId: F.media,
-      name: `工程施工录像${String(i + 1).padStart(2, '0')}`,
-      extension: '.mp4',
-      mime: 'video/mp4',
-      content: video,
-      creatorId: creators[i % creators.length]!,
-      at: at - (90 + i) * 3_600_000,
-    });
+    if (video) media(demoId(`library:video:${i}`), `工程施工录像${numbered(i)}`, '.mp4', video, i, 90 + i);
   }
   const audio = demoFixture('demo-audio.mp3');
-  for (let i = 0; audio && i < 2; i++) {
-    seedFile(ctx, {
-      id: demoId(`library:audio:${i}`),
-      folderId: F.media,
-      name: `施工例会录音${String(i + 1).padStart(2, '0')}`,
-      extension: '.mp3',
-      mime: 'audio/mpeg',
-      content: audio,
-      creatorId: creators[i % creators.length]!,
-      at: at - (120 + i) * 3_600_000,
-    });
-  }
+  for (let i = 0; audio && i < 2; i++) media(demoId(`library:audio:${i}`), `施工例会录音${numbered(i)}`, '.mp3', audio, i, 120 + i);
   // photos and videos carry their names as their searchable text
   db.prepare(
     `UPDATE files SET content_text = name WHERE folder_id = ? AND content_text = ''`,
