@@ -7,7 +7,8 @@ import { platform, type TransferTask, type UploadResult } from '../platform'
 import { androidBridge } from '../platform/androidBridge'
 import { addIntegral, fileUploadApi, getDiskList } from './api'
 import { emit } from './events'
-import { list, num, rec, text } from './read'
+import { readDiskPage } from './answers/disk'
+import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
 import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
@@ -134,9 +135,8 @@ const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPL
  */
 async function arrivedBefore(job: Job, size: number): Promise<string> {
   try {
-    const answer = await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 })
-    for (const row of list(rec(rec(answer).data).rows)) {
-      const r = rec(row)
+    const page = readDiskPage(await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 }))
+    for (const r of page.kind === 'page' ? page.rows : []) {
       if (text(r.fileName) + text(r.fileType) !== job.record.fileName) continue
       if (num(r.fileSize, -1) === size && text(r.createUserId) === SessionStore.userId()) return text(r.fileId)
     }
