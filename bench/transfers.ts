@@ -175,12 +175,17 @@ async function appDownload(page: Page, name: string): Promise<number> {
   const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
   await more.waitFor()
   await more.click()
-  // the clock starts once the sheet has come to rest: its opening is no part of the download
+  // the clock starts when the tap reaches the page: the driver's own wait for the
+  // sheet to come to rest is no part of the download
   const entry = page.locator('[data-entry="下载"]')
-  await entry.click({ trial: true })
-  const start = Date.now()
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number }
+    w.__tapAt = 0
+    document.addEventListener('click', () => (w.__tapAt ||= Date.now()), { capture: true, once: true })
+  })
   await entry.click()
   await waitDone(page, '_download', name)
+  const start = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)
   return Date.now() - start
 }
 
@@ -290,17 +295,37 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
   const bare = await barePage(page.context(), server)
   const t = { curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], appDown: [] as number[] }
-  // rounds take turns, so a slow spell of the machine touches every side
+  // rounds take turns, so a slow spell of the machine touches every side; the bare
+  // page and the app swap places each round, as a transfer runs slower after
+  // another has just written 256 MiB to the disk
   for (let round = 1; round <= ROUNDS; round++) {
+    const appFirst = round % 2 === 0
     t.curlUp.push(await curlUpload(server, tok, src, `curl上传${round}.bin`))
-    t.bareUp.push(await bareUpload(bare, server, tok, src, `裸页上传${round}.bin`))
-    t.appUp.push(await appUpload(page, src, `应用上传${round}.bin`))
+    const bareUp = () => bareUpload(bare, server, tok, src, `裸页上传${round}.bin`)
+    const appUp = () => appUpload(page, src, `应用上传${round}.bin`)
+    if (appFirst) {
+      t.appUp.push(await appUp())
+      t.bareUp.push(await bareUp())
+    } else {
+      t.bareUp.push(await bareUp())
+      t.appUp.push(await appUp())
+    }
     const id = fileIdOf(server, `应用上传${round}`)
     t.curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
-    t.bareDown.push(await bareDownload(bare, server, tok, id, `裸页下载${round}.bin`))
-    t.appDown.push(await appDownload(page, `应用上传${round}`))
-    // the saved copies would fill the profile's quota
-    await bare.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('bare', { recursive: true }))
+    const bareDown = () => bareDownload(bare, server, tok, id, `裸页下载${round}.bin`)
+    const appDown = () => appDownload(page, `应用上传${round}`)
+    if (appFirst) {
+      t.appDown.push(await appDown())
+      t.bareDown.push(await bareDown())
+    } else {
+      t.bareDown.push(await bareDown())
+      t.appDown.push(await appDown())
+    }
+    // both sides' saved copies go, so neither fills the profile for the other
+    await bare.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      for (const dir of ['bare', 'saved']) await root.removeEntry(dir, { recursive: true }).catch(() => undefined)
+    })
   }
   const all = (x: number[]) => x.map((v) => (v / 1000).toFixed(2)).join(' ')
   console.log(`throughput, ${THROUGHPUT_MB} MiB, median of ${ROUNDS} interleaved rounds (each round's seconds in brackets):`)
