@@ -9,17 +9,15 @@ import { cancelUpload, forgetUpload, requeueUpload } from './uploadQueue'
 /** Failed, and so offered "重试" (a cancelled one is not a failure). */
 export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean => !r.isSuccess && !!r.msg && r.msg !== CANCELLED_MSG
 
-let resumedFor = ''
-
 /**
- * Once per user and page life, after the session is there: the records left in
- * progress go on, in their order (uploads from the start, downloads from their
- * saved bytes); completed downloads whose file came out short are failed.
+ * After the session is there (a login, a start of the tab container): the
+ * records in progress that nothing in this page runs go on, in their order
+ * (uploads from the start, downloads from their saved bytes); completed
+ * downloads whose file came out short are failed. A record already running
+ * is left to its run, so a second call changes nothing.
  */
 export async function resumeTransfers(): Promise<void> {
-  const user = SessionStore.userId()
-  if (user === '' || resumedFor === user) return
-  resumedFor = user
+  if (SessionStore.userId() === '') return
   const valid = (r: unknown): r is TransferRecord => r !== null && typeof r === 'object' && isInProgress(r as TransferRecord)
   for (const r of TransferStore.queryList(UPLOAD_SUFFIX).filter(valid)) await requeueUpload(r.id, false)
   for (const r of TransferStore.queryList(DOWNLOAD_SUFFIX).filter(valid)) await resumeDownload(r.id, false)

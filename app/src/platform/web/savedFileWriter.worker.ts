@@ -82,13 +82,14 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     arm()
     const res = await fetch(m.url, { headers, signal: controller.signal })
     disarm()
-    const range = res.status === 206 ? contentRange(res) : null
-    if (res.status === 206 && !(range && have > 0 && range.start === have)) {
+    // only a resumed download takes a 206, and only one that goes on where the file ends
+    const range = res.status === 206 && have > 0 ? contentRange(res) : null
+    if (res.status === 206 && have > 0 && range?.start !== have) {
       // not the rest of this file: the next try starts over
       await res.body?.cancel().catch(() => undefined)
       throw new Error('range mismatch')
     }
-    if (res.status !== 200 && res.status !== 206) {
+    if (res.status !== 200 && !range) {
       await res.body?.cancel().catch(() => undefined)
       return post({ type: 'answer', status: res.status, total: 0, from: 0, validator: '' })
     }
