@@ -123,6 +123,12 @@ describe('uploads, downloads and share links', () => {
       expect(fileRow(first.docId!)).toBeUndefined();
     });
 
+    it('keeps one file when two uploads of one name run at once', async () => {
+      const codes = await Promise.all([0, 1].map(() => upload(zhangsan, F.zhangsanNotes, '并发.txt', Buffer.alloc(LIMIT / 2, 1)).then((r) => decoded(r.text).code)));
+      expect(codes.sort()).toEqual(['0', '4']);
+      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM files WHERE name = '并发' AND deleted = 0").get()).toEqual({ n: 1 });
+    });
+
     it('keeps no partial file of an upload whose client went away, nor of one a stopped service left', async () => {
       const boundary = 'cut-boundary';
       const head = `--${boundary}\r\nContent-Disposition: form-data; name="folderId"\r\n\r\n${F.zhangsanNotes}\r\n` +

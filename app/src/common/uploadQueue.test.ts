@@ -226,6 +226,19 @@ describe('queueUploads', () => {
     expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-1', msg: '' })
   })
 
+  it('a resend that meets the earlier try\'s file, landed meanwhile, takes it', async () => {
+    const { records, done } = queueUploads('f', [file('late.txt', 'abcd')])
+    await until(() => calls.length === 1)
+    calls[0]!.finish(new Error('uploadFile:fail network error'))
+    // not there yet when asked before the resend
+    await until(() => calls.length === 2)
+    expect(lookups).toBe(1)
+    folderRows = [{ fileId: 'doc-late', fileName: 'late', fileType: '.txt', fileSize: 4, createUserId: 'u1' }]
+    calls[1]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
+    await done
+    expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-late', msg: '' })
+  })
+
   it('cancels a queued upload and a running one: both end as "已取消" and keep no copy', async () => {
     const { records, done } = queueUploads('f', [file('running.bin'), file('queued.bin'), file('after.bin')])
     await until(() => calls.length === 1)

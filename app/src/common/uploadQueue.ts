@@ -195,7 +195,13 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     const res = await job.task.result
     if (statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
     const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
-    return outcome.ok ? outcome : { ...outcome, kind: 'refused' }
+    if (outcome.ok) return outcome
+    // a resend meets the file an earlier try sent, which landed meanwhile
+    if (outcome.msg === UPLOAD_RESULT_TEXTS['4'] && (job.resend || record.tries)) {
+      const docId = await arrivedBefore(job, file.size)
+      if (docId) return { ok: true, docId }
+    }
+    return { ...outcome, kind: 'refused' }
   } catch (e) {
     if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
     console.error('upload failed', record.fileName, e)

@@ -196,6 +196,13 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
         outcome = { code: UPLOAD_CODES.empty };
         continue;
       }
+      // another upload of the same name may have ended while this one streamed
+      const late = refusalBeforeContent(ctx, user, fields, review);
+      if (late === UPLOAD_CODES.exists || late === UPLOAD_CODES.pendingSameName) {
+        ctx.files.remove(blob.id);
+        outcome = { code: late };
+        continue;
+      }
       outcome = { code: review ? UPLOAD_CODES.pendingReview : UPLOAD_CODES.ok, docId: storeUpload(ctx, user, fields, blob, review) };
     }
   } catch (err) {
