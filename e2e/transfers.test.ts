@@ -523,7 +523,8 @@ describe('transfers through a relay that cuts connections', () => {
     proxy.rate.up = 512 * 1024
     try {
       await chooseTarget(page, ['张三'], '工作笔记')
-      await uploadPictures(page, [picture('取消.png', 4 * 1024 * 1024)])
+      // large enough that most of it is still on the device when the cancel comes
+      await uploadPictures(page, [picture('取消.png', 24 * 1024 * 1024)])
       await expect.poll(async () => (await record('_upload', '取消.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(2)
       await runningRow('取消.png').evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
       await runningRow('取消.png').getByText('取消', { exact: true }).click()
