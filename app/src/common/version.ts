@@ -65,7 +65,7 @@ export function useUpgrade(kind: CheckKind) {
     const data = rec(answer).data
     if (!codeIs(answer, 200) || data === undefined || data === null) return
     const d = rec(data)
-    state.downloadUrl = platform.name === 'ios' ? config.appStoreUrl : text(d.updateUrl)
+    state.downloadUrl = platform.updatesFromStore ? config.appStoreUrl : text(d.updateUrl)
     state.upgradeInfo.content = '发现新版本' + text(d.updateVersionStr)
     state.showCancelBtn = isOptional(d.forceUpdate)
     state.isShow = true
@@ -137,7 +137,7 @@ export function useUpgrade(kind: CheckKind) {
 
   function confirm(): void {
     // no package installer here (iOS, the browser): the update is fetched from its page
-    if (platform.name === 'ios' || !platform.installPackage) {
+    if (platform.updatesFromStore || !platform.installPackage) {
       platform.openExternal(state.downloadUrl)
       return
     }
