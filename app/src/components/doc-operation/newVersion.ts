@@ -4,6 +4,7 @@ import { platform } from '../../platform'
 import { fileVersionUploadApi } from '../../common/api'
 import { emit } from '../../common/events'
 import { rec, text } from '../../common/read'
+import { tell } from '../../common/report'
 import { joinUrl } from '../../common/request'
 import { SessionStore } from '../../common/session'
 import { decodeUploadAnswer, nameOfPath, UPLOAD_FAILED, UPLOAD_TIMEOUT } from '../../common/uploadQueue'
@@ -54,7 +55,7 @@ async function send(item: Record<string, unknown>, path: string, content: () => 
   } finally {
     hooks.loading(false)
   }
-  platform.dialogs.showToast({ title: message })
+  tell(message)
 }
 
 /**
