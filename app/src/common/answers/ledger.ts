@@ -31,3 +31,16 @@ export const readLedgerPage = (answer: unknown): PageAnswer<LedgerRecord> =>
 
 /** The detail is read field by field by its screen; `fields` is `data` as a record. */
 export const readLedgerDetail = (answer: unknown): Envelope => envelope(answer)
+
+export interface Major {
+  name: string
+  code: string
+}
+export interface Company {
+  value: string
+  code: string
+}
+
+/** The ledger filters' choices: `data` as a list of specialties (getMajor) or companies (getFirmMsg), whatever the code. */
+export const readMajors = (answer: unknown): Major[] => list(envelope(answer).data).map((m) => ({ name: text(rec(m).name), code: text(rec(m).code) }))
+export const readCompanies = (answer: unknown): Company[] => list(envelope(answer).data).map((c) => ({ value: text(rec(c).value), code: text(rec(c).code) }))
