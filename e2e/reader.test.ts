@@ -282,6 +282,97 @@ describe('a long PDF', () => {
   })
 })
 
+describe('text files', () => {
+  let s: Session
+  const checks: string[] = []
+  beforeAll(async () => {
+    s = await openSession()
+    s.page.on('request', (r) => {
+      if (/checkUploadState|\.pdf\b/.test(r.url())) checks.push(r.url())
+    })
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it('a text file shows as it is, under the watermark, without waiting for a conversion', async () => {
+    const id = await upload('值班说明.txt', '值班说明\n\n1. 早班 08:00 开始。\n2. Night shift starts at 20:00.\n')
+    const view = await openPreview(s, id, '值班说明', '.txt')
+    const text = view.locator('.text-viewer[data-status="ready"]')
+    await text.waitFor()
+    expect(await text.locator('pre').innerText()).toBe('值班说明\n\n1. 早班 08:00 开始。\n2. Night shift starts at 20:00.')
+    expect(await view.locator('.watermark__line').allInnerTexts()).toEqual(['张三', '青川数智科技有限公司', ''])
+    expect(await view.locator('.loading').count()).toBe(0)
+    expect(checks).toEqual([])
+    await leave(s)
+  })
+
+  it('a markdown file is rendered, and nothing in it runs', async () => {
+    const source = [
+      '# 发布说明',
+      '',
+      '| 版本 | 日期 |',
+      '|---|---|',
+      '| 1.5 | 2026-12 |',
+      '',
+      '<script>window.__ran = "script"</script>',
+      '',
+      '<img src="missing.png" onerror="window.__ran = \'onerror\'">',
+      '',
+      '<iframe srcdoc="<script>parent.__ran = \'frame\'</script>"></iframe>',
+      '',
+      '[危险链接](javascript:window.__ran=\'link\')',
+      '',
+      '[平台](https://example.org/docs)',
+      '',
+    ].join('\n')
+    const id = await upload('发布说明.md', source)
+    const view = await openPreview(s, id, '发布说明', '.md')
+    const md = view.locator('.text-viewer[data-status="ready"] .text-viewer__markdown')
+    await md.waitFor()
+    expect(await md.locator('h1').innerText()).toBe('发布说明')
+    expect(await md.locator('td').allInnerTexts()).toEqual(['1.5', '2026-12'])
+    const found = await md.evaluate((el) => ({
+      scripts: el.querySelectorAll('script, iframe').length,
+      handlers: [...el.querySelectorAll('*')].filter((n) => [...n.attributes].some((a) => a.name.startsWith('on'))).length,
+      hrefs: [...el.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target')]),
+    }))
+    expect(found).toEqual({ scripts: 0, handlers: 0, hrefs: [[null, null], ['https://example.org/docs', '_blank']] })
+    // a tap on the stripped link goes nowhere
+    await md.getByText('危险链接').click()
+    expect(await s.page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
+    expect(s.page.url()).toContain('/pages/index/preview')
+    await leave(s)
+  })
+
+  it('a JSON file is laid out with indents', async () => {
+    const id = await upload('配置.json', '{"name":"青川","items":[1,2]}')
+    const view = await openPreview(s, id, '配置', '.json')
+    const pre = view.locator('.text-viewer[data-status="ready"] pre')
+    await pre.waitFor()
+    expect(await pre.innerText()).toBe('{\n  "name": "青川",\n  "items": [\n    1,\n    2\n  ]\n}')
+    await leave(s)
+  })
+
+  it('a large log is shown line by line: only the lines on screen are in the page', async () => {
+    const count = 120_000
+    const log = Array.from({ length: count }, (_, i) => `2026-12-24 10:00:${String(i % 60).padStart(2, '0')} INFO 第 ${i + 1} 行 request served in ${i % 97} ms`).join('\n')
+    const id = await upload('服务.log', log)
+    const view = await openPreview(s, id, '服务', '.log')
+    const text = view.locator('.text-viewer')
+    await expect.poll(() => text.getAttribute('data-mode')).toBe('lines')
+    await expect.poll(() => text.getAttribute('data-status'), { timeout: 30_000 }).toBe('ready')
+    expect(Number(await text.getAttribute('data-lines'))).toBe(count)
+    const shownLines = async () => (await text.locator('pre').innerText()).split('\n')
+    expect((await shownLines()).length).toBeLessThan(300)
+    expect((await shownLines())[0]).toContain('第 1 行')
+    await text.locator('.text-viewer__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await shownLines()).at(-1)).toContain(`第 ${count} 行`)
+    expect(s.errors).toEqual([])
+    await leave(s)
+  })
+})
+
 /** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
 async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)

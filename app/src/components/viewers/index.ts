@@ -1,7 +1,7 @@
 // The preview page's viewers, one per `ViewerKind` of the file kind table.
 // A viewer names where its content comes from, the component that shows it
 // (props from `props`, an optional `failed` event) and whether the watermark covers it.
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { ViewerKind } from '../../common/fileKinds'
 import PdfViewer from '../pdf-viewer/PdfViewer.vue'
 import PictureViewer from './PictureViewer.vue'
@@ -16,6 +16,8 @@ export interface ViewerInput {
   author: string
   /** headers for content requests made by code */
   headers: Record<string, string>
+  /** the file's type text (".md") */
+  type: string
   /** the watermark's three lines ("" for a line left out) */
   watermark: string[]
 }
@@ -44,6 +46,14 @@ export const VIEWERS: Record<ViewerKind, Viewer> = {
     component: PdfViewer,
     props: (v) => ({ src: v.src, httpHeaders: v.headers, watermark: v.watermark }),
     failure: '文档加载失败',
+    watermark: true,
+  },
+  文本: {
+    content: { path: '/sharefile/list', field: 'filePath', byViewer: true },
+    // loaded with the first text file
+    component: defineAsyncComponent(() => import('../text-viewer/TextViewer.vue')),
+    props: (v) => ({ src: v.src, headers: v.headers, type: v.type }),
+    failure: '文件加载失败',
     watermark: true,
   },
   图片: {
