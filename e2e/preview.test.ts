@@ -98,7 +98,6 @@ describe('documents', () => {
     ['docx', { DOCID: PREVIEW_DEMO.docx, TITLE: '季度工作报告', DOCTYPE: '.docx', USERNAME: '管理员' }, '季度工作报告.docx'],
     ['xlsx', { DOCID: PREVIEW_DEMO.xlsx, TITLE: '部门预算表', DOCTYPE: '.xlsx' }, '部门预算表.xlsx'],
     ['pptx', { DOCID: PREVIEW_DEMO.pptx, TITLE: '产品发布会', DOCTYPE: '.pptx' }, '产品发布会.pptx'],
-    ['txt', { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' }, '使用说明.txt'],
     ['pdf', { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' }, '操作指南.pdf'],
   ])('a %s opens in the document viewer under the watermark', async (_kind, item, title) => {
     const seen = s.contentUrls.length

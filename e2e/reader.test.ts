@@ -1,7 +1,9 @@
 // Reading documents in the viewer: find, page navigation, zoom, text files and media.
 // Every document here is made by the journey and uploaded through the service.
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
@@ -373,6 +375,96 @@ describe('text files', () => {
   })
 })
 
+/** A short clip made with ffmpeg: `args` give the inputs and the codecs. */
+function makeMedia(ext: string, args: string[]): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmere-media-'))
+  const out = join(dir, `clip${ext}`)
+  try {
+    execFileSync(FFMPEG, ['-v', 'error', '-y', ...args, out])
+    return readFileSync(out)
+  } finally {
+    removeDir(dir)
+  }
+}
+
+describe.skipIf(!existsSync(FFMPEG))('video and audio', () => {
+  let s: Session
+  const ranges: { url: string; range: string; status: number }[] = []
+  beforeAll(async () => {
+    s = await openSession()
+    // the service worker's requests too: it is the one that fetches with the token
+    s.context.on('response', (r) => {
+      const range = r.request().headers()['range']
+      if (/videoNew|sharefile\/list/.test(r.url()) && range) ranges.push({ url: r.url(), range, status: r.status() })
+    })
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it('a video shows its poster frame, plays while it loads and seeks', async () => {
+    const clip = makeMedia('.mp4', [
+      '-f', 'lavfi', '-i', 'testsrc=duration=8:size=320x240:rate=15',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8',
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart',
+    ])
+    const id = await upload('巡检录像.mp4', clip)
+    const view = await openPreview(s, id, '巡检录像', '.mp4')
+    const video = view.locator('video')
+    await expect.poll(() => video.getAttribute('poster')).toMatch(/isThumbnails=3/)
+    const posterType = await video.evaluate(async (v: HTMLVideoElement) => (await fetch(v.poster)).headers.get('content-type'))
+    expect(posterType).toBe('image/jpeg')
+
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1)
+    expect(await video.evaluate((v: HTMLVideoElement) => Math.round(v.duration))).toBe(8)
+    const at = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true })
+          v.currentTime = 6
+        }),
+    )
+    expect(at).toBeCloseTo(6, 0)
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true
+      return v.play()
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(6.2)
+    // the element asked for byte ranges and got them
+    const videoRanges = ranges.filter((r) => r.url.includes('/sharefile/videoNew'))
+    expect(videoRanges.length).toBeGreaterThan(0)
+    expect(videoRanges.every((r) => r.status === 206)).toBe(true)
+    expect(s.errors).toEqual([])
+    await leave(s)
+  })
+
+  it('the audio bar shows the length before playing, and plays from where the seek bar is let go', async () => {
+    const clip = makeMedia('.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=660:duration=9', '-c:a', 'libmp3lame', '-b:a', '64k'])
+    const id = await upload('提醒.mp3', clip)
+    const view = await openPreview(s, id, '提醒', '.mp3')
+    const bar = view.locator('.audio-player')
+    await expect.poll(() => bar.getByLabel('总时长').innerText()).toBe('00:09')
+    expect(await bar.getByLabel('已播放时间').innerText()).toBe('00:00')
+    const seek = bar.getByRole('slider', { name: '播放进度' })
+    await seek.fill('6')
+    await bar.getByRole('button', { name: '播放' }).tap()
+    await expect.poll(() => bar.getByLabel('已播放时间').innerText(), { timeout: 15_000 }).toMatch(/^00:0[6-9]$/)
+    await leave(s)
+  })
+
+  it.each([
+    ['a video', '坏视频', '.mp4'],
+    ['an audio file', '坏音频', '.mp3'],
+  ])('%s that cannot be played says so instead of showing a dead player', async (_name, title, type) => {
+    const id = await upload(title + type, Buffer.from('not media at all'))
+    const view = await openPreview(s, id, title, type)
+    const alert = view.getByRole('alert')
+    await expect.poll(() => alert.innerText()).toContain('无法播放该文件')
+    expect(await view.locator('video, .audio-player').count()).toBe(0)
+    await leave(s)
+  })
+})
+
 /** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
 async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -388,4 +480,3 @@ async function pinch(page: Page, cx: number, cy: number, from: number, to: numbe
   await cdp.detach()
 }
 
-export { execFileSync, existsSync, FFMPEG }

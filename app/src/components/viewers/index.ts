@@ -8,6 +8,8 @@ import PictureViewer from './PictureViewer.vue'
 import VideoViewer from './VideoViewer.vue'
 import AudioViewer from './AudioViewer.vue'
 
+const UNPLAYABLE = '无法播放该文件'
+
 /** What the page hands every viewer. */
 export interface ViewerInput {
   /** the content address */
@@ -16,6 +18,8 @@ export interface ViewerInput {
   author: string
   /** headers for content requests made by code */
   headers: Record<string, string>
+  /** the poster frame's address ("" when there is none) */
+  poster: string
   /** the file's type text (".md") */
   type: string
   /** the watermark's three lines ("" for a line left out) */
@@ -26,6 +30,8 @@ export interface ViewerInput {
 export interface FileContent {
   path: '/sharefile/list' | '/sharefile/videoNew'
   field: 'filePath' | 'filePdfPath'
+  /** the page also loads the stored file's poster frame */
+  poster?: true
   /** the viewer fetches the address itself with `headers` (and streams it), instead of an element loading it */
   byViewer?: true
 }
@@ -64,15 +70,17 @@ export const VIEWERS: Record<ViewerKind, Viewer> = {
     watermark: true,
   },
   视频: {
-    content: { path: '/sharefile/videoNew', field: 'filePdfPath' },
+    content: { path: '/sharefile/videoNew', field: 'filePdfPath', poster: true },
     component: VideoViewer,
-    props: (v) => ({ src: v.src }),
+    props: (v) => ({ src: v.src, poster: v.poster }),
+    failure: UNPLAYABLE,
     watermark: false,
   },
   音频: {
     content: { path: '/sharefile/list', field: 'filePath' },
     component: AudioViewer,
     props: (v) => ({ src: v.src, title: v.title, author: v.author }),
+    failure: UNPLAYABLE,
     watermark: false,
   },
 }
