@@ -41,6 +41,8 @@ export interface Viewer {
   content: 'rendition' | FileContent
   component: Component
   props(input: ViewerInput): Record<string, unknown>
+  /** called when the page starts loading, before the content's address is known */
+  prepare?: () => void
   /** what the page says when the component reports `failed` */
   failure?: string
   watermark: boolean
@@ -50,6 +52,8 @@ export const VIEWERS: Record<ViewerKind, Viewer> = {
   文档: {
     content: 'rendition',
     component: PdfViewer,
+    // pdf.js and its worker start while the conversion is checked
+    prepare: () => void import('../pdf-viewer/pdfjs').then((m) => m.warmWorker()),
     props: (v) => ({ src: v.src, httpHeaders: v.headers, watermark: v.watermark }),
     failure: '文档加载失败',
     watermark: true,
