@@ -4,7 +4,9 @@ import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
 import { iconOfType, isPreviewable } from './fileKinds'
-import { codeIs, rec, text } from './read'
+import { envelope } from './answers/envelope'
+import { rec, text } from './read'
+import { tell } from './report'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -48,15 +50,16 @@ async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
     return true
   }
   // a rejected token: the request layer has opened the login page; nothing may open over it
-  if (codeIs(answer, 401)) return true
-  const code = text(rec(answer).result)
+  const a = envelope(answer)
+  if (a.code === 401) return true
+  const code = text(a.body.result)
   const refusal = Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : undefined
   if (refusal) {
-    platform.dialogs.showToast({ title: refusal })
+    tell(refusal)
     return true
   }
   if (!isPreviewable(type)) {
-    platform.dialogs.showToast({ title: '该文件类型暂不支持预览', duration: 1500 })
+    tell('该文件类型暂不支持预览', 1500)
     return true
   }
   addIntegral({ docId: id, ruleCode: 'preview' }).catch(() => {})

@@ -1,6 +1,7 @@
 // The two request helpers every remote call goes through.
 import { platform } from '../platform'
 import { config } from '../config'
+import { tellNetworkFailure } from './report'
 
 export type Fields = Record<string, unknown>
 
@@ -66,14 +67,15 @@ async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise
   let headers: Record<string, string> | null
   if (method === 'POST' && isLogin) {
     headers = { mtoken: '', 'content-type': FORM_TYPE }
+  } else if (method === 'POST' && url.startsWith(config.updateOrigin) && config.updateOrigin !== '' && path.substring(0, 4) === 'http') {
+    // the version checks carry no token, so a fresh install can still be told of an upgrade
+    headers = null
   } else {
     const t = readToken()
     if (!t.ok) {
       headers = null // store unreadable: sent without the app's headers
     } else if (t.token === '') {
       return never()
-    } else if (method === 'POST' && url.startsWith(config.updateOrigin) && config.updateOrigin !== '' && path.substring(0, 4) === 'http') {
-      headers = null
     } else {
       headers = { mtoken: t.token, 'content-type': FORM_TYPE }
     }
@@ -90,7 +92,7 @@ async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise
       timeout: REQUEST_TIMEOUT,
     })
   } catch (e) {
-    platform.dialogs.showToast({ title: '网络异常' })
+    tellNetworkFailure()
     throw e
   }
   if (method === 'POST' && res.statusCode === 401) openLogin()

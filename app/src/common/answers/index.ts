@@ -1,0 +1,10 @@
+// Readers of the services' answers, one module per area. See envelope.ts for the common shape.
+export * from './envelope'
+export * from './page'
+export * from './topics'
+export * from './ledger'
+export * from './home'
+export * from './files'
+export * from './login'
+export * from './upload'
+export * from './disk'
