@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import { pinch } from './touch'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
 const DEMO_PASSWORD_FOR_TESTS = 'Preview@2026'
@@ -285,20 +286,6 @@ describe('without a service worker', () => {
   })
 })
 
-/** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
-async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const points = (d: number) => [
-    { x: cx - d / 2, y: cy, id: 1 },
-    { x: cx + d / 2, y: cy, id: 2 },
-  ]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 8) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('a document still converting', () => {
   let slow: TestServer

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, removeDir, settled, startServer, watchErrors, type TestServer } from './harness'
+import { pinch } from './touch'
 import { writePdf, type PdfPage } from '../server/src/files/pdfWriter'
 import { ROOT_FOLDER_ID } from '../server/src/db/ids'
 
@@ -465,18 +466,4 @@ describe.skipIf(!existsSync(FFMPEG))('video and audio', () => {
   })
 })
 
-/** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
-async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const points = (d: number) => [
-    { x: cx - d / 2, y: cy, id: 1 },
-    { x: cx + d / 2, y: cy, id: 2 },
-  ]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 8) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 

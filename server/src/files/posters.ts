@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { findProgram } from './programs';
 
 /**
  * Poster frames of videos, taken with ffmpeg (FFMPEG_PATH, else on PATH) as a
@@ -8,25 +7,7 @@ import { execFile } from 'node:child_process';
  * read, there is none and the caller sends its stand-in picture.
  */
 
-let onPath: string | null | undefined;
-export function findFfmpeg(): string | null {
-  const explicit = process.env.FFMPEG_PATH;
-  if (explicit) return runnable(explicit) ? explicit : null;
-  if (onPath === undefined) {
-    const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-    onPath = dirs.map((d) => path.join(d, 'ffmpeg')).find(runnable) ?? null;
-  }
-  return onPath;
-}
-
-function runnable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+export const findFfmpeg = (): string | null => findProgram('FFMPEG_PATH', 'ffmpeg');
 
 const KEEP = 64;
 const TIMEOUT_MS = 15_000;
