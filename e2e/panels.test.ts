@@ -168,6 +168,15 @@ describe('file panels', () => {
       await closeSheet(page)
       await row(page, '接口说明').waitFor()
       await expect.poll(() => row(page, '接口说明第二版').count()).toBe(0)
+
+      // the superseded version opens from the history, though the gate says it is not the latest
+      await openMore(page, '接口说明', '查看历史版本')
+      await expect.poll(() => page.locator('.history-panel__title').allTextContents()).toEqual(['接口说明.md', '接口说明第二版.md'])
+      await rows.nth(1).locator('ion-item').click()
+      await page.waitForURL('**/pages/index/preview?**')
+      const opened = JSON.parse(new URL(page.url()).searchParams.get('item')!) as { fileId: string; validFlag: string }
+      expect(opened.validFlag).toBe('0')
+      await page.locator('.preview').last().getByRole('button', { name: '返回' }).waitFor()
     })
   })
 
