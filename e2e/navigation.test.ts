@@ -1,0 +1,82 @@
+// The tab container across reloads, taps on the tab shown and the system back, in a
+// phone-sized Chromium against the real services.
+import { describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { loginThroughPage, settled, shareBrowserAndServer, withPage, type TestServer } from './harness'
+
+let browser: Browser
+let server: TestServer
+shareBrowserAndServer((b, s) => {
+  browser = b
+  server = s
+})
+
+const disk = (page: Page) => page.locator('.disk').first()
+const tab = (page: Page, title: string) => page.locator('.nav-bar__tab', { hasText: title })
+const currentTab = (page: Page) => page.locator('.nav-bar__tab.is-current .nav-bar__title').textContent()
+const diskTitle = (page: Page) => disk(page).locator('.disk__title-text').textContent()
+const diskNames = (page: Page) => disk(page).locator('[data-testid="disk-row"] .row__name').allTextContents()
+
+async function openDisk(page: Page): Promise<void> {
+  await tab(page, '网盘').click()
+  await disk(page).locator('[data-testid="disk-row"]').first().waitFor()
+}
+
+async function enterFolder(page: Page, name: string): Promise<void> {
+  await disk(page).locator('[data-testid="disk-row"] .row__name', { hasText: name }).first().click()
+  await expect.poll(() => diskTitle(page)).toBe(name)
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload()
+  await page.locator('[data-test="upload-button"]').waitFor()
+  await settled(page)
+}
+
+describe('the tab container across a reload', () => {
+  it('keeps the current tab and the disk root and folder; going up still ends at the root', async () => {
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
+      await openDisk(page)
+      await enterFolder(page, '公司制度')
+      await reload(page)
+      expect(await currentTab(page)).toBe('网盘')
+      await expect.poll(() => diskTitle(page)).toBe('公司制度')
+      await expect.poll(() => diskNames(page)).toEqual(expect.arrayContaining(['员工手册', '考勤制度']))
+      // the upload panel starts with the folder shown
+      await page.locator('[data-test="upload-button"]').click()
+      await expect.poll(() => page.locator('.doc-upload__target-name').textContent()).toBe('公司制度')
+      await page.locator('[data-test="upload-mask"]').click()
+
+      // under 我的文件夹
+      await disk(page).getByRole('button', { name: '返回上一级' }).click()
+      await expect.poll(() => diskTitle(page)).toBe('我的网盘')
+      await disk(page).locator('.disk__title').click()
+      await page.getByRole('menuitem', { name: '我的文件夹' }).click()
+      await enterFolder(page, '工作笔记')
+      await reload(page)
+      await expect.poll(() => diskTitle(page)).toBe('工作笔记')
+      await disk(page).getByRole('button', { name: '返回上一级' }).click()
+      await expect.poll(() => diskTitle(page)).toBe('我的文件夹')
+      await expect.poll(() => diskNames(page)).toContain('工作笔记')
+
+      await tab(page, '我的').click()
+      await reload(page)
+      expect(await currentTab(page)).toBe('我的')
+    })
+  })
+
+  it('a new login starts on 首页 at the disk root, whatever was kept', async () => {
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
+      await openDisk(page)
+      await enterFolder(page, '公司制度')
+      await reload(page)
+      await expect.poll(() => diskTitle(page)).toBe('公司制度')
+      await loginThroughPage(page, server, 'zhangsan')
+      expect(await currentTab(page)).toBe('首页')
+      await tab(page, '网盘').click()
+      await expect.poll(() => diskTitle(page)).toBe('我的网盘')
+    })
+  })
+})
