@@ -80,3 +80,21 @@ describe('the tab container across a reload', () => {
     })
   })
 })
+
+describe('a tap on the tab shown', () => {
+  it('scrolls the home list to the top, and refreshes it when it is there', async () => {
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'lisi')
+      const list = page.locator('.index-content [data-paged-list]:visible').first()
+      await page.locator('.index-content .card').first().waitFor()
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+      await tab(page, '首页').click()
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0)
+      const asked = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/mobile/index/'))
+      await tab(page, '首页').click()
+      await asked
+      await page.locator('.index-content .card').first().waitFor()
+    })
+  })
+})
