@@ -98,3 +98,55 @@ describe('a tap on the tab shown', () => {
     })
   })
 })
+
+describe('the system back', () => {
+  it('inside the disk goes up one folder, closes the sheet first, and leaves only from the top level', async () => {
+    await withPage(browser, async (page) => {
+      await page.goto(`${server.url}/config.json`)
+      await loginThroughPage(page, server, 'zhangsan')
+      await openDisk(page)
+      await enterFolder(page, '技术文档')
+      await disk(page).getByRole('button', { name: '更多操作 接口说明', exact: true }).click()
+      await page.locator('.doc-operation').waitFor()
+
+      await page.goBack()
+      await page.locator('.doc-operation').waitFor({ state: 'detached' })
+      expect(await diskTitle(page)).toBe('技术文档')
+      expect(page.url()).toContain('/pages/views/navBar')
+
+      await page.goBack()
+      await expect.poll(() => diskTitle(page)).toBe('我的网盘')
+      expect(page.url()).toContain('/pages/views/navBar')
+
+      // the upload panel closes first too
+      await page.locator('[data-test="upload-button"]').click()
+      await page.locator('.doc-upload').waitFor()
+      await page.goBack()
+      await page.locator('.doc-upload').waitFor({ state: 'detached' })
+      expect(page.url()).toContain('/pages/views/navBar')
+
+      // at the top level the back leaves the app
+      await page.goBack()
+      await expect.poll(() => page.url()).toContain('/config.json')
+    })
+  })
+
+  it('a page opened from a subfolder goes back to that folder, whose back still goes up', async () => {
+    await withPage(browser, async (page) => {
+      await loginThroughPage(page, server, 'zhangsan')
+      await openDisk(page)
+      await enterFolder(page, '公司制度')
+      await disk(page).locator('[data-testid="disk-row"] .row__name', { hasText: '员工手册' }).first().click()
+      await page.waitForURL('**/pages/index/preview?**')
+      await settled(page)
+      await page.goBack()
+      await page.waitForURL('**/pages/views/navBar')
+      await settled(page)
+      expect(await diskTitle(page)).toBe('公司制度')
+      await page.goBack()
+      await expect.poll(() => diskTitle(page)).toBe('我的网盘')
+      expect(page.url()).toContain('/pages/views/navBar')
+      expect(await page.locator('.preview').count()).toBe(0)
+    })
+  })
+})
