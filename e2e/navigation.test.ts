@@ -150,3 +150,29 @@ describe('the system back', () => {
     })
   })
 })
+
+describe('going back while a page enters', () => {
+  // a slow phone, and the back as soon as the page is there: it is still sliding in
+  it.each([
+    ['the browser back', (page: Page) => page.evaluate(() => history.back())],
+    ['the page\'s own back', (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.search-page .search-head__cancel')?.click())],
+  ])('with %s leaves the tab container alone on screen', async (_name, back) => {
+    await withPage(browser, async (page, context) => {
+      await loginThroughPage(page, server, 'lisi')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 })
+      await page.locator('.index-content .search-bar').dispatchEvent('click')
+      await page.waitForURL('**/pages/index/search')
+      await back(page)
+      await page.waitForURL('**/pages/views/navBar')
+      await settled(page)
+      const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      await expect.poll(() => shown.count()).toBe(1)
+      expect(await shown.first().getAttribute('class')).toContain('nav-bar')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      // the container still works
+      await tab(page, '网盘').click()
+      await disk(page).locator('[data-testid="disk-row"]').first().waitFor()
+    })
+  })
+})

@@ -81,6 +81,34 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
     })
   }
 
+  // A page change waits for the one before it to finish sliding in: a back that comes
+  // while a page still enters would leave that page on screen over the one gone back to.
+  const transitionRunning = (): boolean => {
+    const outlet = document.querySelector('ion-router-outlet')
+    if (!outlet) return false
+    if (outlet.querySelector(':scope > .ion-page.ion-page-invisible')) return true
+    if (typeof outlet.getAnimations !== 'function') return false
+    return outlet
+      .getAnimations({ subtree: true })
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+  }
+  const MAX_SETTLE_MS = 2000
+  const outletSettled = (): Promise<void> =>
+    new Promise((resolve) => {
+      // a page in the background draws no frames: the time limit ends the wait there too
+      const limit = setTimeout(resolve, MAX_SETTLE_MS)
+      let frames = 0
+      const check = () => {
+        // two frames first: the toolkit starts its transition after the route has changed
+        if (++frames > 2 && !transitionRunning()) {
+          clearTimeout(limit)
+          resolve()
+        } else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  let settling: Promise<void> = Promise.resolve()
+
   const ready = (): { router: Router; ion: UseIonRouterResult } => {
     if (!router || !ion) throw new Error('navigation used before the router is bound')
     return { router, ion }
@@ -110,6 +138,7 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
         else popped = true
       })
       r.beforeEach(async (_to, from) => {
+        await settling
         // a page opened over a guarded one: the guard entry gives way first
         if (!popped) {
           await dropGuard(true)
@@ -123,7 +152,10 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
         return consumeBack() ? false : true
       })
       // back on a page that holds the system back: its guard entry again
-      r.afterEach(() => pushGuard())
+      r.afterEach((_to, _from, failure) => {
+        if (!failure) settling = outletSettled()
+        pushGuard()
+      })
       // Native shells deliver the hardware key as ionBackButton.
       document.addEventListener('ionBackButton', (ev: Event) => {
         const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail
