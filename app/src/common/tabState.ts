@@ -20,6 +20,9 @@ export interface TabState {
 
 const KEY = 'quillmere.tabState'
 
+/** The route of the tab container. */
+export const TAB_CONTAINER_PATH = '/pages/views/navBar'
+
 function session(): Storage | null {
   try {
     return window.sessionStorage
