@@ -247,13 +247,20 @@ export interface AudioPlayer {
   loop: boolean
   /** position in seconds */
   readonly currentTime: number
+  /** length in seconds once known (0 before) */
+  readonly duration: number
   play(): void
   pause(): void
+  /** moves the position to `seconds` */
+  seek(seconds: number): void
   destroy(): void
   onPlay(handler: () => void): void
   onTimeUpdate(handler: () => void): void
   onEnded(handler: () => void): void
-  onError(handler: (err: unknown) => void): void
+  /** the length became known or changed */
+  onDuration(handler: () => void): void
+  /** `unplayable` is true when the source itself cannot be played (not for a refused start) */
+  onError(handler: (err: unknown, unplayable: boolean) => void): void
 }
 
 /** The system chooser that hands over a local path (the Android shell). */
@@ -262,6 +269,16 @@ export interface PathPicker {
   pick(onPath: (path: string) => void, filter?: string): void
   /** The file at a path `pick` gave. */
   read(path: string): Promise<Blob>
+}
+
+/** The device owner's fingerprint or face, for unlocking the app. */
+export interface Biometrics {
+  /** Whether the device can check its owner now (a sensor with a finger or face enrolled). */
+  available(): Promise<boolean>
+  /** Sets the check up for this app; resolves with what `verify` needs, "" when refused or cancelled. */
+  enrol(label: string): Promise<string>
+  /** Resolves true when the owner passed the check, false when it failed or was cancelled. */
+  verify(handle: string, reason: string): Promise<boolean>
 }
 
 export interface Platform {
@@ -281,6 +298,8 @@ export interface Platform {
   lifecycle: Lifecycle
   content: ContentAccess
   createAudioPlayer(): AudioPlayer
+  /** Absent where the device has no way to check its owner. */
+  biometrics?: Biometrics
   /** Hand a downloaded package to the system installer (Android only). */
   installPackage?(path: string): Promise<void>
   /** Whether a downloaded package is signed with the running app's certificate (Android only). */
