@@ -3,6 +3,7 @@ import { platform } from '../platform'
 import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
+import { iconOfType, isPreviewable } from './fileKinds'
 import { envelope } from './answers/envelope'
 import { rec, text } from './read'
 import { tell } from './report'
@@ -15,31 +16,11 @@ function blur(): void {
 
 const ICON_BASE = '../../static/img/common/ico/'
 
-/** Kinds in the order they are tested; the first match wins. */
-const KINDS: [kind: string, types: string[]][] = [
-  ['word', ['doc', 'docx']],
-  ['txt', ['txt']],
-  ['ppt', ['ppt', 'pptx']],
-  ['pdf', ['pdf']],
-  ['ceb', ['ceb']],
-  ['audio', ['mp3', 'real', 'cd', 'ogg', 'asf', 'wav', 'ape', 'module', 'midi']],
-  // "wma" is listed with the videos on purpose
-  ['video', ['mp4', 'avi', 'wma', 'rmvb', 'rm', 'flash', 'mov']],
-  ['excel', ['xls', 'xlsx']],
-  ['photo', ['png', 'jpeg', 'gif', 'jpg']],
-  ['bmp', ['bmp']],
-  ['psd', ['psd']],
-  ['exe', ['exe']],
-  ['html', ['html']],
-  ['zip', ['zip', 'rar']],
-]
-
 /** The kind name of a record ("pdf", "folder", "other", ...). */
 export function docKind(item: unknown): string {
-  const t = kindType(item).replace('.', '').toLowerCase()
-  if (t === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
-  for (const [kind, types] of KINDS) if (types.includes(t)) return kind
-  return 'other'
+  const t = kindType(item)
+  if (t.replace('.', '').toLowerCase() === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
+  return iconOfType(t)
 }
 
 /** Icon address of the record's kind, relative to the pages. */
@@ -47,29 +28,27 @@ function getDocType(item: unknown): string {
   return ICON_BASE + docKind(item) + '.png'
 }
 
-/** Type texts the preview accepts, compared exactly (dot included, case-sensitive). */
-export const PREVIEWABLE = {
-  documents: ['.doc', '.docx', '.ppt', '.pptx', '.txt', '.xls', '.xlsx', '.pdf', '.ppsx'],
-  pictures: ['.png', '.jpeg', '.gif', '.jpg'],
-  videos: ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'],
-  audio: ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'],
-}
-const PREVIEWABLE_ALL = new Set(Object.values(PREVIEWABLE).flat())
-
-export const isPreviewable = (type: string): boolean => PREVIEWABLE_ALL.has(type)
-
 const REFUSALS: Record<string, string> = {
   '1': '该文件已删除',
   '2': '没有权限',
   '5': '该文件不是最新版本',
 }
 
+/** How the preview was asked for: `olderVersion` when a row of a version history opens it. */
+export interface PreviewWay {
+  olderVersion?: boolean
+}
+
+const SUPERSEDED = '5'
+
 /**
  * The gate before every preview: asks the service whether the document may be
  * shown, checks its type, then counts the view and opens the preview page.
  * Always settles with true, whatever the outcome; `_canDownload` is not used here.
+ * A version history opens superseded versions on purpose, so there "not the
+ * latest" is no refusal; every other answer counts as elsewhere.
  */
-async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
+async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = {}): Promise<true> {
   const id = docId(item)
   const type = gateType(item)
   let answer: unknown
@@ -83,7 +62,8 @@ async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
   const a = envelope(answer)
   if (a.code === 401) return true
   const code = text(a.body.result)
-  const refusal = Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : undefined
+  const refused = Object.hasOwn(REFUSALS, code) && !(code === SUPERSEDED && way.olderVersion === true)
+  const refusal = refused ? REFUSALS[code] : undefined
   if (refusal) {
     tell(refusal)
     return true
