@@ -3,7 +3,10 @@ import { platform } from '../platform'
 import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
-import { codeIs, rec, text } from './read'
+import { iconOfType, isPreviewable } from './fileKinds'
+import { envelope } from './answers/envelope'
+import { rec, text } from './read'
+import { tell } from './report'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -13,48 +16,17 @@ function blur(): void {
 
 const ICON_BASE = '../../static/img/common/ico/'
 
-/** Kinds in the order they are tested; the first match wins. */
-const KINDS: [kind: string, types: string[]][] = [
-  ['word', ['doc', 'docx']],
-  ['txt', ['txt']],
-  ['ppt', ['ppt', 'pptx']],
-  ['pdf', ['pdf']],
-  ['ceb', ['ceb']],
-  ['audio', ['mp3', 'real', 'cd', 'ogg', 'asf', 'wav', 'ape', 'module', 'midi']],
-  // "wma" is listed with the videos on purpose
-  ['video', ['mp4', 'avi', 'wma', 'rmvb', 'rm', 'flash', 'mov']],
-  ['excel', ['xls', 'xlsx']],
-  ['photo', ['png', 'jpeg', 'gif', 'jpg']],
-  ['bmp', ['bmp']],
-  ['psd', ['psd']],
-  ['exe', ['exe']],
-  ['html', ['html']],
-  ['zip', ['zip', 'rar']],
-]
-
 /** The kind name of a record ("pdf", "folder", "other", ...). */
 export function docKind(item: unknown): string {
-  const t = kindType(item).replace('.', '').toLowerCase()
-  if (t === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
-  for (const [kind, types] of KINDS) if (types.includes(t)) return kind
-  return 'other'
+  const t = kindType(item)
+  if (t.replace('.', '').toLowerCase() === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
+  return iconOfType(t)
 }
 
 /** Icon address of the record's kind, relative to the pages. */
 function getDocType(item: unknown): string {
   return ICON_BASE + docKind(item) + '.png'
 }
-
-/** Type texts the preview accepts, compared exactly (dot included, case-sensitive). */
-export const PREVIEWABLE = {
-  documents: ['.doc', '.docx', '.ppt', '.pptx', '.txt', '.xls', '.xlsx', '.pdf', '.ppsx'],
-  pictures: ['.png', '.jpeg', '.gif', '.jpg'],
-  videos: ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'],
-  audio: ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'],
-}
-const PREVIEWABLE_ALL = new Set(Object.values(PREVIEWABLE).flat())
-
-export const isPreviewable = (type: string): boolean => PREVIEWABLE_ALL.has(type)
 
 const REFUSALS: Record<string, string> = {
   '1': '该文件已删除',
@@ -78,15 +50,16 @@ async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
     return true
   }
   // a rejected token: the request layer has opened the login page; nothing may open over it
-  if (codeIs(answer, 401)) return true
-  const code = text(rec(answer).result)
+  const a = envelope(answer)
+  if (a.code === 401) return true
+  const code = text(a.body.result)
   const refusal = Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : undefined
   if (refusal) {
-    platform.dialogs.showToast({ title: refusal })
+    tell(refusal)
     return true
   }
   if (!isPreviewable(type)) {
-    platform.dialogs.showToast({ title: '该文件类型暂不支持预览', duration: 1500 })
+    tell('该文件类型暂不支持预览', 1500)
     return true
   }
   addIntegral({ docId: id, ruleCode: 'preview' }).catch(() => {})

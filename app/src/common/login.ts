@@ -1,7 +1,8 @@
 // Logging in, keeping the session, and the timer that renews the token before it expires.
 import { platform } from '../platform'
 import { addIntegral, toLogin } from './api'
-import { num, rec, text, type Rec } from './read'
+import { num, rec } from './read'
+import { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
 
@@ -13,32 +14,12 @@ export const RELAUNCH_DELAY = 1000
 export const REFRESH_INTERVAL = 5000
 /** Renew when the token expires sooner than this. */
 export const REFRESH_MARGIN = 60000
-export const NETWORK_ERROR = '网络异常'
 /** Shown when an answer has neither an error text nor a token. */
 export const LOGIN_FAILED = '登录失败'
 
 export type LoginSource = 'login' | 'startUp'
 
-export type LoginOutcome =
-  | { kind: 'ok'; answer: Rec; token: Rec }
-  | { kind: 'refused'; msg: string }
-  /** Neither an error text nor a token record: nothing can be stored. */
-  | { kind: 'empty' }
-
-/** The token record of an answer, when it carries a token text. */
-export function tokenOf(answer: unknown): Rec | null {
-  const t = rec(rec(answer).token)
-  return text(t.token) !== '' ? t : null
-}
-
-export function readLoginAnswer(answer: unknown): LoginOutcome {
-  const a = rec(answer)
-  const msg = text(a.userNameMsg) || text(a.pwdMsg)
-  if (msg !== '') return { kind: 'refused', msg }
-  const token = tokenOf(a)
-  if (!token) return { kind: 'empty' }
-  return { kind: 'ok', answer: a, token }
-}
+export { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 
 /**
  * Stores the session of an accepted login, values as the service sent them.

@@ -1,6 +1,7 @@
 // The two request helpers every remote call goes through.
 import { platform } from '../platform'
 import { config } from '../config'
+import { tellNetworkFailure } from './report'
 
 export type Fields = Record<string, unknown>
 
@@ -90,7 +91,7 @@ async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise
       timeout: REQUEST_TIMEOUT,
     })
   } catch (e) {
-    platform.dialogs.showToast({ title: '网络异常' })
+    tellNetworkFailure()
     throw e
   }
   if (method === 'POST' && res.statusCode === 401) openLogin()

@@ -4,7 +4,6 @@
 // started it is gone. A transport failure is tried again by itself (transferRetry);
 // on the web the chosen file is copied aside meanwhile, so a reload can send it again.
 import { platform, type TransferTask, type UploadResult } from '../platform'
-import { androidBridge } from '../platform/androidBridge'
 import { addIntegral, fileUploadApi, getDiskList } from './api'
 import { emit } from './events'
 import { list, num, rec, text } from './read'
@@ -96,9 +95,9 @@ export function newUploadRecord(path: string, now = Date.now(), folderId = ''): 
 
 async function contentOf(source: ChosenFile): Promise<Blob> {
   if (source.file) return source.file
-  const bridge = androidBridge()
-  if (!bridge) throw new Error(`no content for ${source.path}`)
-  return bridge.readFile(source.path.replace(/^file:\/\//, ''))
+  const picker = platform.pathPicker
+  if (!picker) throw new Error(`no content for ${source.path}`)
+  return picker.read(source.path.replace(/^file:\/\//, ''))
 }
 
 function pointsForUpload(docId: string): void {

@@ -3,7 +3,9 @@ import { reactive } from 'vue'
 import { platform } from '../platform'
 import { config } from '../config'
 import { updateLoginVersion, updateVersion } from './api'
-import { codeIs, rec, text } from './read'
+import { envelope } from './answers/envelope'
+import { text } from './read'
+import { tell } from './report'
 
 export const DOWNLOAD_FAILED = '下载失败'
 export const INSTALL_FAILED = '安装失败'
@@ -42,7 +44,6 @@ export function downloadPercent(written: number, total: number, previous: number
   return Math.min(100, (written / total) * 100)
 }
 
-const toast = (title: string): void => platform.dialogs.showToast({ title, duration: TOAST_MS })
 
 export type CheckKind = 'beforeLogin' | 'afterLogin'
 
@@ -62,10 +63,10 @@ export function useUpgrade(kind: CheckKind) {
       console.error('version check failed', e)
       return
     }
-    const data = rec(answer).data
-    if (!codeIs(answer, 200) || data === undefined || data === null) return
-    const d = rec(data)
-    state.downloadUrl = platform.name === 'ios' ? config.appStoreUrl : text(d.updateUrl)
+    const a = envelope(answer)
+    if (!a.ok || a.data === undefined || a.data === null) return
+    const d = a.fields
+    state.downloadUrl = platform.updatesFromStore ? config.appStoreUrl : text(d.updateUrl)
     state.upgradeInfo.content = '发现新版本' + text(d.updateVersionStr)
     state.showCancelBtn = isOptional(d.forceUpdate)
     state.isShow = true
@@ -78,13 +79,13 @@ export function useUpgrade(kind: CheckKind) {
       const verify = platform.verifyPackage
       if (!installer || !verify || !(await verify(path))) {
         console.error('package refused: signature does not match the running app', path)
-        toast(INSTALL_FAILED)
+        tell(INSTALL_FAILED, TOAST_MS)
         return
       }
       await installer(path)
     } catch (e) {
       console.error('install failed', e)
-      toast(INSTALL_FAILED)
+      tell(INSTALL_FAILED, TOAST_MS)
     }
   }
 
@@ -95,7 +96,7 @@ export function useUpgrade(kind: CheckKind) {
     const url = state.downloadUrl
     if (!url.startsWith('https://')) {
       console.error('package address is not https', url)
-      toast(DOWNLOAD_FAILED)
+      tell(DOWNLOAD_FAILED, TOAST_MS)
       return
     }
     fetching = true
@@ -113,14 +114,14 @@ export function useUpgrade(kind: CheckKind) {
     } catch (e) {
       fetching = false
       console.error('package download failed', e)
-      toast(DOWNLOAD_FAILED)
+      tell(DOWNLOAD_FAILED, TOAST_MS)
       return
     }
     task.result.then(
       async (res) => {
         fetching = false
         if (res.statusCode !== 200 || res.savedFilePath === '') {
-          toast(DOWNLOAD_FAILED)
+          tell(DOWNLOAD_FAILED, TOAST_MS)
           return
         }
         state.packagePath = res.savedFilePath
@@ -130,14 +131,14 @@ export function useUpgrade(kind: CheckKind) {
       (e: unknown) => {
         fetching = false
         console.error('package download failed', e)
-        toast(DOWNLOAD_FAILED)
+        tell(DOWNLOAD_FAILED, TOAST_MS)
       },
     )
   }
 
   function confirm(): void {
     // no package installer here (iOS, the browser): the update is fetched from its page
-    if (platform.name === 'ios' || !platform.installPackage) {
+    if (platform.updatesFromStore || !platform.installPackage) {
       platform.openExternal(state.downloadUrl)
       return
     }

@@ -283,6 +283,14 @@ export interface AudioPlayer {
   onError(handler: (err: unknown) => void): void
 }
 
+/** The system chooser that hands over a local path (the Android shell). */
+export interface PathPicker {
+  /** Calls `onPath` once with the chosen file's path; never when the user leaves or no path is found. */
+  pick(onPath: (path: string) => void, filter?: string): void
+  /** The file at a path `pick` gave. */
+  read(path: string): Promise<Blob>
+}
+
 export interface Platform {
   name: PlatformName
   navigation: Navigation
@@ -306,4 +314,8 @@ export interface Platform {
   installPackage?(path: string): Promise<void>
   /** Whether a downloaded package is signed with the running app's certificate (Android only). */
   verifyPackage?(path: string): Promise<boolean>
+  /** Files are chosen by path through the system chooser (Android); elsewhere `choosers` serve. */
+  pathPicker?: PathPicker
+  /** Updates are installed from the app-store page (iOS). */
+  updatesFromStore?: boolean
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import { reportTopicPage, type PagedListApi } from './paging'
+import { reportPage, reportTopicPage, type PagedListApi } from './paging'
+import { readPage } from '../../common/answers/page'
 import type { Rec } from '../../common/read'
 
 /** A widget that writes down what it was told. */
@@ -40,5 +41,19 @@ describe('reportTopicPage', () => {
     await reportTopicPage(w.api, rows, { code: 200, data: { list: [{ id: 'a' }], count: 11 } }, { num: 1, size: 10 }, { rows: 'list', total: 'count' })
     expect(rows.value).toEqual([{ id: 'a' }])
     expect(w.told.at(-1)).toEqual(['ok', 1, 2])
+  })
+})
+
+describe('reportPage', () => {
+  it.each([
+    ['a page', { code: 200, data: { rows: [{ id: 'a' }], total: 45 } }, 'retry', 3, ['a']],
+    ['a refusal', { code: 203, msg: 'm' }, 'retry', 0, []],
+    ['another code, offered again', { code: 500, msg: 'm' }, 'retry', null, ['old']],
+    ['another code, read as a refusal', { code: 500, msg: 'm' }, 'refusal', 0, []],
+  ] as const)('%s resolves with the pages reported', async (_name, res, other, pages, ids) => {
+    const w = widget()
+    const rows = ref(held())
+    expect(await reportPage(w.api, rows, readPage(res, keys), { num: 1, size: 20 }, { other })).toBe(pages)
+    expect(rows.value.map((r) => r.id)).toEqual(ids)
   })
 })

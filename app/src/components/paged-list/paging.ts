@@ -10,12 +10,15 @@
 // 3. `totalPages(records, size)` turns a record count into pages (rounded up).
 // 4. Pull-down emits `refresh` (clear rows there if the screen wants to), then the
 //    widget restarts from page 1 on its own.
+//    `reportPage(widget, rows, readPage(answer, keys), req)` does all of this for a
+//    paged answer (see common/answers/page.ts).
 // 5. Rows are replaced when page 1 arrives and appended for later pages
 //    (`applyPage`); the widget waits for the rows to be on screen before it
 //    takes the report into account.
-import { ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import { totalPages } from '../../common/documentItem'
-import { codeIs, list, rec, text, type Rec } from '../../common/read'
+import { readPage, type PageAnswer, type PageKeys } from '../../common/answers/page'
+import type { Rec } from '../../common/read'
 
 export { totalPages }
 
@@ -64,44 +67,45 @@ export function applyPage<T>(rows: Ref<T[]> | { value: T[] }, num: number, recei
 }
 
 /**
- * Reports a topic files answer for page `req`: 200 fills it from `data[keys.rows]` with
- * `data[keys.total]` records in all, 203 shows the service's refusal as the empty text,
- * anything else offers the page again.
+ * Reports one page to the widget: a page fills `rows` (replacing them on page 1) with
+ * `total` records in all, `req.size` a page;
+ * a refusal (203) shows the service's text as the empty view with no rows, whichever page it
+ * answered; any other answer offers the page again, or reads as a refusal with `other: 'refusal'`.
+ * Resolves with the number of pages reported, null when the page is offered again.
  */
+export async function reportPage<T>(
+  widget: PagedListApi | null | undefined,
+  rows: Ref<T[]> | { value: T[] },
+  page: PageAnswer<T>,
+  req: PageRequest,
+  options: { other?: 'retry' | 'refusal' } = {},
+): Promise<number | null> {
+  if (page.kind === 'page') {
+    widget?.setEmptyText(PAGED_LIST_TEXTS.empty)
+    const pages = totalPages(page.total, req.size)
+    applyPage(rows, req.num, page.rows)
+    await widget?.endSuccess(page.rows.length, pages)
+    return pages
+  }
+  if (page.kind === 'refused' || options.other === 'refusal') {
+    widget?.setEmptyText(page.msg)
+    rows.value = []
+    // the refusal is shown with no rows, whichever page it answered
+    widget?.showEmpty()
+    await widget?.endSuccess(0, 0)
+    return 0
+  }
+  widget?.endErr()
+  return null
+}
+
+/** A topic files answer for page `req`, its rows and total read from `data[keys.rows]` and `data[keys.total]` (records). */
 export async function reportTopicPage(
   widget: PagedListApi | null | undefined,
   rows: Ref<Rec[]>,
   res: unknown,
   req: PageRequest,
-  keys: { rows: string; total: string },
+  keys: PageKeys,
 ): Promise<void> {
-  if (codeIs(res, 200)) {
-    widget?.setEmptyText(PAGED_LIST_TEXTS.empty)
-    const data = rec(rec(res).data)
-    const got = list(data[keys.rows]).map(rec)
-    applyPage(rows, req.num, got)
-    await widget?.endSuccess(got.length, totalPages(data[keys.total], req.size))
-  } else if (codeIs(res, 203)) {
-    widget?.setEmptyText(text(rec(res).msg))
-    rows.value = []
-    // the refusal is shown with no rows, whichever page it answered
-    widget?.showEmpty()
-    await widget?.endSuccess(0, 0)
-  } else {
-    widget?.endErr()
-  }
-}
-
-/** A ref for the widget plus null-safe shortcuts, for screens that drive it. */
-export function usePagedList() {
-  const list = ref<PagedListApi | null>(null)
-  return {
-    list,
-    reset: () => list.value?.reset(),
-    endSuccess: (count: number, pages: number) => list.value?.endSuccess(count, pages) ?? Promise.resolve(),
-    endErr: () => list.value?.endErr(),
-    setEmptyText: (t: string) => list.value?.setEmptyText(t),
-    showEmpty: () => list.value?.showEmpty(),
-    removeEmpty: () => list.value?.removeEmpty(),
-  }
+  await reportPage(widget, rows, readPage(res, keys), req)
 }

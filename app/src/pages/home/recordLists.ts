@@ -1,6 +1,7 @@
 // The five personal record lists: how each reads its answer and shows its rows.
 import { getDownloadList, getMyPreviewList, getMyRecycleList, getMyShareList, getUploadList } from '../../common/api'
 import type { Fields } from '../../common/request'
+import { envelope } from '../../common/answers'
 import { list, num, rec, text, type Rec } from '../../common/read'
 
 export type RecordKind = '我的浏览' | '我的分享' | '回收站' | '我的上传' | '我的下载'
@@ -24,6 +25,8 @@ export interface RecordListSpec {
 }
 
 const codeIsNumber = (n: number) => (a: Rec) => a.code === n
+/** The recycle bin nests its page one level deeper, in `data.rows`. */
+const recycled = (a: Rec): Rec => rec(envelope(a).fields.rows)
 
 export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   我的浏览: {
@@ -56,8 +59,8 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
     title: '回收站',
     load: getMyRecycleList,
     success: codeIsNumber(200),
-    total: (a) => rec(rec(a.data).rows).count,
-    rows: (a) => rec(rec(a.data).rows).data,
+    total: (a) => recycled(a).count,
+    rows: (a) => recycled(a).data,
     titleField: 'title',
     personLabel: '创建人：',
     personField: 'userName',

@@ -211,6 +211,32 @@ describe('ledger detail', () => {
   })
 })
 
+describe('ledger search', () => {
+  let w: VueWrapper
+  afterEach(() => w?.unmount())
+
+  it('draws the found rows, keeps them and says "网络异常" on another code, and opens a detail', async () => {
+    const navigateTo = vi.fn(async (_url: string) => {})
+    platform.navigation = { ...platform.navigation, navigateTo }
+    let answer: unknown = { code: 200, data: { records: [{ id: 'L 1', name: '成果一', content: '简介', createTime: '2025-01-01' }, { id: 'L2', name: '成果二', picDtos: [{ url: 'http://p/2.png' }] }] } }
+    routes['/mdp/project_c/app/ledger'] = () => answer
+    const S = (await import('./searchLedger.vue')).default
+    w = mount(S, stubs)
+    await settle()
+    expect(asked[0]!.f.get('pageSize')).toBe('2000')
+    const names = () => w.findAll('.ledger-row__name').map((n) => n.text())
+    expect(names()).toEqual(['成果一', '成果二'])
+    expect(w.findAll('.ledger-row__pic').map((p) => p.attributes('src'))).toEqual(['/static/img/index/icon_index_3.png', 'http://p/2.png'])
+    answer = { code: 500, msg: '台账服务繁忙' }
+    await w.find('form').trigger('submit')
+    await settle()
+    expect(toast).toHaveBeenCalledWith({ title: '网络异常' })
+    expect(names()).toEqual(['成果一', '成果二'])
+    await w.findAll('.ledger-row')[0]!.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/index/ledgerDetail?id=L%201')
+  })
+})
+
 describe('topic folder page', () => {
   let w: VueWrapper
   afterEach(() => w?.unmount())

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { audioAuthor, flagOn, previewTitle, previewType, sheetFields, viewerKind, watchConversion } from './previewRules'
+import { audioAuthor, flagOn, previewTitle, previewType, sheetFields, watchConversion } from './previewRules'
+import { viewerKind } from '../../common/fileKinds'
 
 describe('preview title', () => {
   it.each([

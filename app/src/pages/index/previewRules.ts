@@ -1,10 +1,7 @@
 // Rules of the preview page: title, type, identifier, viewer kind, author line,
 // the operation sheet's fields, and the conversion checks.
-import { PREVIEWABLE } from '../../common/common'
 import { firstText } from '../../common/documentItem'
 import { rec, text, type Rec } from '../../common/read'
-
-export type ViewerKind = '文档' | '图片' | '视频' | '音频'
 
 const present = (r: Rec, key: string): boolean => r[key] !== undefined && r[key] !== null
 const part = (r: Rec, key: string): string => text(r[key])
@@ -32,14 +29,6 @@ export function previewType(item: unknown): string {
 /** `fileId` when present and not "", else `docId`, else `DOCID`. */
 export function previewId(item: unknown): string {
   return firstText(item, 'fileId', 'docId', 'DOCID')
-}
-
-export function viewerKind(type: string): ViewerKind | '' {
-  if (PREVIEWABLE.documents.includes(type)) return '文档'
-  if (PREVIEWABLE.pictures.includes(type)) return '图片'
-  if (PREVIEWABLE.videos.includes(type)) return '视频'
-  if (PREVIEWABLE.audio.includes(type)) return '音频'
-  return ''
 }
 
 export function audioAuthor(item: unknown): string {

@@ -1,0 +1,81 @@
+// Answers of the file operations (collect, delete, restore, share, move, topics, versions).
+//
+// Usage:
+//   const a = readDone(await deleteFile(f), 'counted')
+//   if (refused(a)) return          // report.ts; a is an Envelope too
+//   tell(a.done ? '删除成功' : '删除失败')
+//
+// Each endpoint tells success its own way; DONE names those ways once.
+import { isRec, list, num, rec, text, type Rec } from '../read'
+import { envelope, type Envelope } from './envelope'
+
+export const DONE = {
+  /** `data.result` is "1" (collect, restore, move a file) */
+  resultOne: (e: Envelope) => text(e.fields.result) === '1',
+  /** `result` of the answer itself is 1 (add to a topic; no envelope) */
+  topResultOne: (e: Envelope) => num(e.body.result, NaN) === 1,
+  /** `success` is true (new folders, renames) */
+  success: (e: Envelope) => e.body.success === true,
+  /** `data` counts more than 0 changed records (deletes) */
+  counted: (e: Envelope) => num(e.data, 0) > 0,
+  /** `data` is true (cancel a share, save rights) */
+  dataTrue: (e: Envelope) => e.data === true,
+  /** `data` is the text "true" (share setting, latest version) */
+  dataTrueText: (e: Envelope) => e.data === 'true',
+  /** `data.success` is "0" (cancel a collect) */
+  successZero: (e: Envelope) => text(e.fields.success) === '0',
+} as const
+
+export type DoneRule = keyof typeof DONE
+
+export interface Done extends Envelope {
+  done: boolean
+}
+
+export function readDone(answer: unknown, rule: DoneRule): Done {
+  const e = envelope(answer)
+  return { ...e, done: DONE[rule](e) }
+}
+
+export interface CollectFolder {
+  fileName: string
+  resourceId: string
+}
+
+/** The user's collection folders, for the sheet's collect panel. */
+export function readCollectFolders(answer: unknown): { ok: boolean; rows: CollectFolder[] } {
+  const e = envelope(answer)
+  if (!e.ok) return { ok: false, rows: [] }
+  return { ok: true, rows: list(e.fields.rows).map((r) => ({ fileName: text(rec(r).fileName), resourceId: text(rec(r).resourceId) })) }
+}
+
+/** A folder delete: `data.code` "success", or the service's `data.message`; an empty `data` says nothing. */
+export function readFolderDelete(answer: unknown): Done & { message: string } {
+  const e = envelope(answer)
+  const answered = isRec(e.data) && Object.keys(e.data).length > 0
+  return { ...e, done: answered && text(e.fields.code) === 'success', message: answered ? text(e.fields.message) : '' }
+}
+
+/** A move: folders answer with `data.message`, files with `data.result`. */
+export function readMove(answer: unknown): Envelope & { message: string; result: string } {
+  const e = envelope(answer)
+  return { ...e, message: text(e.fields.message), result: text(e.fields.result) }
+}
+
+/** One level of the move tree: its nodes, and whether moving there is allowed (`success`). */
+export function readMoveTree(answer: unknown): Envelope & { allowed: boolean; nodes: Rec[] } {
+  const e = envelope(answer)
+  return { ...e, allowed: e.body.success === true, nodes: list(e.data).map(rec) }
+}
+
+/** A share link: its address and extraction code. */
+export function readShareLink(answer: unknown): Envelope & { url: string; pwd: string } {
+  const e = envelope(answer)
+  return { ...e, url: text(e.fields.mapping_url), pwd: text(e.fields.pwd) }
+}
+
+/** The labels stored on a file, as one text. */
+export function readStoredLabels(answer: unknown): Envelope & { tip: string } {
+  const e = envelope(answer)
+  return { ...e, tip: text(e.fields.tip) }
+}

@@ -1,0 +1,46 @@
+// Ledger (research results) answers: the list pages and one record's detail.
+//
+// Usage:
+//   const p = readLedgerPage(await getLedgerList(fields))   // a PageAnswer<LedgerRecord>, total = records
+//   const d = readLedgerDetail(await getLedgerDetail(fields)); if (d.ok) d.fields.name
+import { list, rec, text } from '../read'
+import { envelope, type Envelope } from './envelope'
+import { readPage, type PageAnswer } from './page'
+
+export interface LedgerRecord {
+  id: string
+  name: string
+  content: string
+  createTime: string
+  picDtos: { url: string }[]
+}
+
+export function toLedgerRecord(r: unknown): LedgerRecord {
+  const o = rec(r)
+  return {
+    id: text(o.id),
+    name: text(o.name),
+    content: text(o.content),
+    createTime: text(o.createTime),
+    picDtos: list(o.picDtos).map((p) => ({ url: text(rec(p).url) })),
+  }
+}
+
+export const readLedgerPage = (answer: unknown): PageAnswer<LedgerRecord> =>
+  readPage(answer, { rows: 'records', total: 'total' }, toLedgerRecord)
+
+/** The detail is read field by field by its screen; `fields` is `data` as a record. */
+export const readLedgerDetail = (answer: unknown): Envelope => envelope(answer)
+
+export interface Major {
+  name: string
+  code: string
+}
+export interface Company {
+  value: string
+  code: string
+}
+
+/** The ledger filters' choices: `data` as a list of specialties (getMajor) or companies (getFirmMsg), whatever the code. */
+export const readMajors = (answer: unknown): Major[] => list(envelope(answer).data).map((m) => ({ name: text(rec(m).name), code: text(rec(m).code) }))
+export const readCompanies = (answer: unknown): Company[] => list(envelope(answer).data).map((c) => ({ value: text(rec(c).value), code: text(rec(c).code) }))

@@ -1,0 +1,77 @@
+// How an action runs and how its outcome is told: the one toast, the refusal text,
+// the network failure text and the loading overlay all live here.
+//
+// Usage:
+//   const run = actionRunner((on) => (state.isLoading = on), 'sheet')
+//   await run(async () => {
+//     const a = envelope(await addCollect(fields))
+//     if (refused(a)) return          // not a 200 answer: the action ends quietly
+//     tell(ok ? '收藏成功' : '收藏失败')
+//   }, { failure: '收藏失败' })       // optional text when the call itself fails
+//
+//   refused(a, 'say') also shows the service's own text; tellRefusal(msg) shows one.
+//   A call that throws has already been told by the request layer (tellNetworkFailure).
+import { platform } from '../platform'
+import { envelope, type Envelope } from './answers/envelope'
+
+/** What the user reads when a call does not reach the service. */
+export const NETWORK_FAILURE = '网络异常'
+
+/** The one short message of the app. `duration` as the caller had it, else the platform's default. */
+export function tell(title: string, duration?: number): void {
+  platform.dialogs.showToast(duration === undefined ? { title } : { title, duration })
+}
+
+/** A call did not reach the service (or its answer could not be read). */
+export function tellNetworkFailure(): void {
+  tell(NETWORK_FAILURE)
+}
+
+/** Shows a service's refusal text; an empty text shows nothing. */
+export function tellRefusal(msg: string, duration?: number): void {
+  if (msg !== '') tell(msg, duration)
+}
+
+/**
+ * True when the answer is not a 200 envelope, so the action stops here.
+ * `say` also shows the service's own text, when it sent one.
+ */
+export function refused(answer: Envelope | unknown, how: 'quiet' | 'say' = 'quiet'): boolean {
+  // an envelope reads as itself: its `code` and `msg` carry the same names
+  const a = envelope(answer)
+  if (a.ok) return false
+  if (how === 'say') tellRefusal(a.msg)
+  return true
+}
+
+export interface ActionOptions {
+  /** Shown when the action throws (a failed call); none by default, the request layer has said "网络异常". */
+  failure?: string
+  /** Names the action in the console. */
+  label?: string
+}
+
+/**
+ * Runs one action under the screen's loading overlay. The overlay goes whatever happens,
+ * so a failed or throwing action never leaves the screen frozen under it.
+ * Resolves true when the action ran to its end, false when it threw.
+ */
+export async function runAction(overlay: ((on: boolean) => void) | null, fn: () => Promise<void>, options: ActionOptions = {}): Promise<boolean> {
+  overlay?.(true)
+  try {
+    await fn()
+    return true
+  } catch (e) {
+    console.error((options.label ?? 'action') + ' failed', e)
+    if (options.failure) tell(options.failure)
+    return false
+  } finally {
+    overlay?.(false)
+  }
+}
+
+/** A runner bound to one screen's overlay. */
+export function actionRunner(overlay: ((on: boolean) => void) | null, label?: string) {
+  return (fn: () => Promise<void>, options: ActionOptions = {}): Promise<boolean> =>
+    runAction(overlay, fn, { label, ...options })
+}
