@@ -7,6 +7,8 @@ import Loading from './components/loading/loading.vue'
 import { common } from './common/common'
 import { customModal } from './common/customModal'
 import { platform, platformReady, registerContentAuth, reloadOnStaleChunks } from './platform'
+import { startAppLock } from './common/appLock/boot'
+import { LOGIN_PAGE } from './common/login'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -20,6 +22,8 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   reloadOnStaleChunks()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
+  // behind the lock nothing of the app is drawn; a session that ended there opens on the login page
+  if ((await startAppLock()) === 'ended') window.history.replaceState(null, '', LOGIN_PAGE)
   const router = makeRouter()
   const app = createApp(App)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })

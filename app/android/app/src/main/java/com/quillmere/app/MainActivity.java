@@ -1,6 +1,8 @@
 package com.quillmere.app;
 
+import android.os.Build;
 import android.os.Bundle;
+import android.view.WindowManager;
 
 import com.getcapacitor.BridgeActivity;
 
@@ -11,5 +13,25 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(FileChooserPlugin.class);
         registerPlugin(PackageInstallerPlugin.class);
         super.onCreate(savedInstanceState);
+        // the app switcher shows no snapshot of a document (Android 13 and later)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            setRecentsScreenshotEnabled(false);
+        }
+    }
+
+    @Override
+    public void onPause() {
+        // earlier versions take the switcher's snapshot after this; a secure window shows blank there
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            getWindow().addFlags(WindowManager.LayoutParams.FLAG_SECURE);
+        }
+        super.onPause();
+    }
+
+    @Override
+    public void onResume() {
+        super.onResume();
+        // screenshots stay possible while the app is in use
+        getWindow().clearFlags(WindowManager.LayoutParams.FLAG_SECURE);
     }
 }
