@@ -35,11 +35,15 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldShells().catch((e) => console.warn('old app shell not deleted', String(e))).then(() => self.clients.claim()))
 })
 
-/** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
+/**
+ * Fetches the start files into this build's cache, then the other screens' files
+ * (a document kept for offline use opens in the app's viewer); a file that fails
+ * is logged, never fatal to the worker.
+ */
 async function precache() {
   const cache = await caches.open(SHELL_CACHE)
   await Promise.all(
-    SHELL.files.map(async (file) => {
+    [...SHELL.files, ...(SHELL.later || [])].map(async (file) => {
       try {
         const res = await fetch(new Request(file, { cache: 'reload', credentials: 'same-origin' }))
         if (!res.ok) throw new Error('HTTP ' + res.status)
@@ -180,7 +184,9 @@ function shellResponse(req) {
     return isAppRoute(path) ? networkFirst(req, '/index.html', NAVIGATE_TIMEOUT_MS, false) : null
   }
   if (path === '/config.json') return networkFirst(req, path, NAVIGATE_TIMEOUT_MS, true)
-  if (path.startsWith('/assets/') || path.startsWith('/static/img/') || SHELL.files.includes(path)) return cacheFirst(req, path)
+  if (path.startsWith('/assets/') || path.startsWith('/static/img/') || SHELL.files.includes(path) || (SHELL.later || []).includes(path)) {
+    return cacheFirst(req, path)
+  }
   return null
 }
 
