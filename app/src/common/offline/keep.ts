@@ -121,7 +121,8 @@ async function keepFile(row: Rec, root: string, folderId: string, filePower: boo
       original = o.path
       bytes += o.bytes
     }
-    if (isDocument) {
+    // a PDF is its own rendition
+    if (isDocument && !(original !== '' && text(row.fileType).toLowerCase() === '.pdf')) {
       const v = await fetchInto(await renditionUrl(fileId), keptName(row, 'view').replace(/\.[^.]*$/, '') + '.pdf')
       made.push(v.path)
       view = v.path
