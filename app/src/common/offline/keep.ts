@@ -300,6 +300,9 @@ async function dropMark(id: string, tellRemoved: boolean): Promise<void> {
 let queue: Promise<void> = Promise.resolve()
 const serial = (fn: () => Promise<void>): Promise<void> => (queue = queue.then(fn, fn))
 
+/** Resolves once the keepings and syncs started so far have ended. */
+export const offlineIdle = (): Promise<void> => queue
+
 /**
  * "离线可用": marks the row and keeps it in the background. Resolves once the
  * mark is recorded (the copies follow); false when nothing can be kept here.

@@ -6,9 +6,7 @@ import type { ViewerKind } from '../../common/fileKinds'
 import { keptFileOf } from '../../common/offline/store'
 import { rec, text } from '../../common/read'
 import { previewId } from './previewRules'
-
-/** The preview record of a saved download carries its path under this field. */
-export const SAVED_PATH_FIELD = 'savedFilePath'
+import { SAVED_PATH_FIELD } from '../../common/openDownload'
 
 function blobSource(blob: Blob, type: string): ContentSource {
   // pdf.js and the media elements read a typed blob; the stored file stays where it is
