@@ -18,7 +18,8 @@ const rowsOf = (r: { body: { data?: unknown } }) => (r.body.data as { rows: Row[
 
 async function newVersion(oldDocId: string, fileName: string, content: string): Promise<void> {
   const fd = new FormData();
-  for (const [k, v] of [['folderId', ''], ['fileName', fileName], ['oldDocId', oldDocId], ['visible', '1']]) fd.append(k, v!);
+  const fields: [string, string][] = [['folderId', ''], ['fileName', fileName], ['oldDocId', oldDocId], ['visible', '1']];
+  for (const [k, v] of fields) fd.append(k, v);
   fd.append('file', new Blob([content]), fileName);
   const res = await fetch(svc.docUrl + 'mobile/upload/uploadVersionFile', { method: 'POST', headers: { mtoken: zs }, body: fd });
   expect(res.status).toBe(200);
