@@ -366,6 +366,10 @@ export async function syncOffline(): Promise<void> {
 /** Removes every kept copy and the record ("清除离线文件", the end of a session). */
 export async function clearOffline(owner = ''): Promise<void> {
   resetIndex(owner)
+  // a keeping of the ended session may wait forever on its calls (no token): later ones do not queue behind it
+  queue = Promise.resolve()
+  offline.syncing = false
+  offline.progress = ''
   try {
     await platform.keptFiles?.clear()
   } catch (e) {
