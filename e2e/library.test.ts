@@ -173,14 +173,16 @@ describe('search', () => {
     const content = card.locator('.doc-card__content')
     await expect.poll(() => content.locator('em').count()).toBeGreaterThan(0)
     expect(await content.locator('img, script, [onerror]').count()).toBe(0)
-    // the service did send the markup
+    // the service sends the document's markup escaped, so it shows as text
+    expect(await content.textContent()).toContain('<img src=x onerror=')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token')!) as string)
     const answer = await fetch(`${server.url}/mobile/search/list`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', mtoken: token },
       body: new URLSearchParams({ keyword: '网页片段', tagString: '', page: '1', size: '20', fileType: '0' }).toString(),
     }).then((r) => r.json() as Promise<{ data: { docList: { CONTENT: string }[] } }>)
-    expect(answer.data.docList[0]!.CONTENT).toMatch(/<img src=x onerror=/)
+    expect(answer.data.docList[0]!.CONTENT).toContain('&lt;img src=x onerror=')
+    expect(answer.data.docList[0]!.CONTENT).not.toMatch(/<img/)
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
     expect(await page.evaluate(() => (window as unknown as { __snippetRan?: number }).__snippetRan)).toBeUndefined()
     expect(dialogs).toBe(0)

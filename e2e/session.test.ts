@@ -194,24 +194,29 @@ describe('upgrade prompt', () => {
   it('the login page and the tab container each offer a newer version', async () => {
     await withServer({ LATEST_VERSION_CODE: '151', LATEST_VERSION_NAME: '1.5.1' }, async (server) => {
       await withPage(browser, async (page) => {
-        // a fresh install has no token: the login page asks nothing
-        const asked: string[] = []
+        // a fresh install has no token: the login page still asks the update service, with no token header
+        const asked: { url: string; mtoken: string | undefined }[] = []
         page.on('request', (r) => {
-          if (r.url().includes('/app/phone/')) asked.push(r.url())
+          if (r.url().includes('/app/phone/')) asked.push({ url: new URL(r.url()).pathname, mtoken: r.headers()['mtoken'] })
         })
         await page.goto(`${server.url}/pages/views/login`)
-        await settled(page)
-        expect(asked).toEqual([])
-        expect(await page.getByRole('dialog', { name: '版本升级' }).count()).toBe(0)
-
-        await loginThroughPage(page, server, 'zhangsan')
+        expect(await stored(page, 'token')).toBeNull()
         const dialog = page.getByRole('dialog', { name: '版本升级' })
+        await dialog.waitFor()
+        expect(await dialog.textContent()).toContain('发现新版本1.5.1')
+        expect(asked).toEqual([{ url: '/app/phone/versionUpdateBeforeLogin', mtoken: undefined }])
+        await dialog.getByRole('button', { name: '取消' }).click()
+        await expect.poll(() => dialog.count()).toBe(0)
+
+        await typeLogin(page, 'zhangsan', PASSWORD)
+        await loginButton(page).click()
+        await page.waitForURL('**/pages/views/navBar')
         await dialog.waitFor()
         expect(await dialog.textContent()).toContain('发现新版本1.5.1')
         await dialog.getByRole('button', { name: '取消' }).click()
         await expect.poll(() => dialog.count()).toBe(0)
 
-        // with a token stored (a refused automatic login leaves it) the login page asks
+        // the login page asks again at each visit, token or not
         await page.goto(`${server.url}/pages/views/login`)
         await dialog.waitFor()
         expect(await dialog.getByRole('button').allTextContents()).toEqual(['取消', '去升级'])
@@ -222,7 +227,8 @@ describe('upgrade prompt', () => {
   it('a forced update offers no "取消"', async () => {
     await withServer({ LATEST_VERSION_CODE: '160', LATEST_VERSION_NAME: '1.6.0', FORCE_UPDATE: '1' }, async (server) => {
       await withPage(browser, async (page) => {
-        await loginThroughPage(page, server, 'zhangsan')
+        // already on a fresh install's login page
+        await page.goto(`${server.url}/pages/views/login`)
         const dialog = page.getByRole('dialog', { name: '版本升级' })
         await dialog.waitFor()
         expect(await dialog.textContent()).toContain('发现新版本1.6.0')

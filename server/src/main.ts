@@ -15,6 +15,7 @@ import { seedCore } from './db/seed';
 import { FileStore, TooLargeError } from './files/store';
 import { userForToken } from './auth';
 import { areas as defaultAreas } from './routes';
+import { maskPath } from './logMask';
 
 export interface Services {
   /** document service base URL, ending with "/" (it also serves the app) */
@@ -83,7 +84,7 @@ function newApp(settings: Settings, loggerInstance?: FastifyBaseLogger): Fastify
         logger: {
           level: settings.logLevel,
           serializers: {
-            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: (req.url ?? '').split('?', 1)[0] }),
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: maskPath((req.url ?? '').split('?', 1)[0] ?? '') }),
             res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
           },
         },
@@ -93,11 +94,11 @@ function newApp(settings: Settings, loggerInstance?: FastifyBaseLogger): Fastify
     done(null, parseForm(body as string));
   });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(`${req.method} ${requestPath(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    req.log.info(`${req.method} ${maskPath(requestPath(req))} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err instanceof TooLargeError ? 413 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, `${req.method} ${requestPath(req)} failed`);
+    if (status >= 500) req.log.error({ err }, `${req.method} ${maskPath(requestPath(req))} failed`);
     const msg = status === 413 ? '文件超过上传限制' : status >= 500 ? '服务器错误' : err.message;
     return reply.code(status).send({ code: status, msg });
   });

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, login, postForm, startTestServices, type TestServices } from './helpers';
+import { areas } from '../src/routes';
+import { sessionArea, TOO_MANY_ATTEMPTS } from '../src/routes/session';
+import type { LoginThrottle } from '../src/loginThrottle';
 
 describe('login', () => {
   let svc: TestServices;
@@ -110,5 +113,90 @@ describe('outside refusal', () => {
       expect(res.status, p).toBe(203);
       expect(res.body).toEqual({ code: 203, msg: '外网访问受限' });
     }
+  });
+});
+
+describe('repeated failed logins', () => {
+  let svc: TestServices;
+  let throttle: LoginThrottle;
+  /** waits the service asked for, in the order the attempts took their turns */
+  const waits: number[] = [];
+  beforeAll(async () => {
+    const session = sessionArea({
+      sleep: async (ms) => void waits.push(ms),
+      onThrottle: (t) => (throttle = t),
+    });
+    svc = await startTestServices({}, { areas: areas.map((a) => (a.name === 'session' ? session : a)) });
+  });
+  afterAll(() => svc.close());
+  // each case starts with every count forgotten
+  const forgetAll = () => {
+    svc.clock.advance(16 * 60_000);
+    waits.length = 0;
+  };
+  const attempt = (userName: string, password = 'wrong') => svc.post('/mobile/login', { userName, password });
+
+  it('lets five failures of an account through at once, then waits a doubling delay, keeping the usual answer', async () => {
+    forgetAll();
+    for (let i = 0; i < 5; i++) expect((await attempt('lisi')).body.pwdMsg).toBe('密码错误');
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      const res = await attempt('lisi');
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ code: 203, msg: '密码错误', userNameMsg: '', pwdMsg: '密码错误' });
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(throttle.failuresOf('a:lisi')).toBe(8);
+  });
+
+  it('does not slow a user who pauses, and a right password answers with a token and clears the account', async () => {
+    forgetAll();
+    for (let i = 0; i < 5; i++) await attempt('lisi');
+    svc.clock.advance(1000);
+    const right = await attempt('lisi', DEMO_PASSWORD);
+    expect(right.body.pwdMsg).toBe('');
+    expect(right.body.token).toBeDefined();
+    expect(throttle.failuresOf('a:lisi')).toBe(0);
+    await attempt('lisi');
+    expect(waits).toEqual([]);
+  });
+
+  it('keeps other accounts of the same client free until the client itself has failed often', async () => {
+    forgetAll();
+    for (let i = 0; i < 6; i++) await attempt('lisi');
+    expect(waits).toEqual([1000]);
+    waits.length = 0;
+    expect((await attempt('zhangsan', DEMO_PASSWORD)).body.token).toBeDefined();
+    // unknown names count for the client as well: 6 + 14 = 20 failures from this address
+    for (let i = 0; i < 14; i++) expect((await attempt(`nobody${i}`)).body.userNameMsg).toBe('用户名不存在');
+    expect(waits).toEqual([]);
+    expect(throttle.failuresOf('c:127.0.0.1')).toBe(20);
+    const slowed = await attempt('someone-new');
+    expect(slowed.body.userNameMsg).toBe('用户名不存在');
+    expect(waits).toEqual([1000]);
+  });
+
+  it('gives attempts sent together turns one after another, and refuses once the queue is minutes long', async () => {
+    forgetAll();
+    for (let i = 0; i < 5; i++) await attempt('lisi');
+    const together = await Promise.all([1, 2, 3, 4].map(() => attempt('lisi')));
+    expect(together.every((r) => r.body.pwdMsg === '密码错误')).toBe(true);
+    // no two attempts share a turn: each waits behind the one before
+    expect(waits).toHaveLength(4);
+    expect(new Set(waits).size).toBe(4);
+    expect(Math.min(...waits)).toBe(1000);
+    // the clock stands still here, so the turns pile up until they are minutes away
+    let refused: Awaited<ReturnType<typeof attempt>> | undefined;
+    for (let i = 0; i < 20 && !refused; i++) {
+      const res = await attempt('lisi');
+      if (res.status === 429) refused = res;
+      else expect(res.body.pwdMsg).toBe('密码错误');
+    }
+    expect(refused?.body).toMatchObject({ code: 429, msg: TOO_MANY_ATTEMPTS, pwdMsg: TOO_MANY_ATTEMPTS });
+    expect(Math.max(...waits)).toBeLessThanOrEqual(120_000);
+    // a refused attempt checks nothing: even the right password gets no token while the queue is that long
+    const right = await attempt('lisi', DEMO_PASSWORD);
+    expect(right.status).toBe(429);
+    expect(right.body.token).toBeUndefined();
   });
 });

@@ -2,14 +2,14 @@
 import type { Ref } from 'vue'
 import { common } from './common'
 import { canDownload, type DocumentItem } from './documentItem'
+import { runAction } from './report'
 import { SessionStore } from './session'
 
 /** Runs the preview gate for `item` (download allowed by its authority or for an administrator); the overlay always goes away. */
 export async function openDocument(item: DocumentItem, overlay: Ref<boolean>): Promise<void> {
-  overlay.value = true
-  try {
-    await common.preview(item, canDownload(item, SessionStore.isAdmin()))
-  } finally {
-    overlay.value = false
-  }
+  await runAction(
+    (on) => (overlay.value = on),
+    async () => void (await common.preview(item, canDownload(item, SessionStore.isAdmin()))),
+    { label: 'preview' },
+  )
 }

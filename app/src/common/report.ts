@@ -4,13 +4,14 @@
 // Usage:
 //   const run = actionRunner((on) => (state.isLoading = on), 'sheet')
 //   await run(async () => {
-//     const a = envelope(await addCollect(fields))
+//     const a = readDone(await addCollect(fields), 'resultOne')   // common/answers
 //     if (refused(a)) return          // not a 200 answer: the action ends quietly
-//     tell(ok ? '收藏成功' : '收藏失败')
+//     tell(a.done ? '收藏成功' : '收藏失败')
 //   }, { failure: '收藏失败' })       // optional text when the call itself fails
 //
 //   refused(a, 'say') also shows the service's own text; tellRefusal(msg) shows one.
 //   A call that throws has already been told by the request layer (tellNetworkFailure).
+//   The service's external-network refusal (HTTP 203) is the request layer's dialog, not this.
 import { platform } from '../platform'
 import { envelope, type Envelope } from './answers/envelope'
 import { isOnline } from './transferRetry'

@@ -116,6 +116,15 @@ describe('request headers and URL', () => {
     else expect(s.headers['content-type']).toBeUndefined()
   })
 
+  it('update service POST is sent without a token, with no headers at all', async () => {
+    const answer = await request(`${base}/update/app/phone/versionUpdateBeforeLogin`, { versionCode: 150 })
+    expect(answer).toEqual({ code: 200, path: '/update/app/phone/versionUpdateBeforeLogin' })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]!.headers.mtoken).toBeUndefined()
+    expect(seen[0]!.headers['content-type']).toBeUndefined()
+    expect(new URLSearchParams(seen[0]!.body).get('versionCode')).toBe('150')
+  })
+
   it('sends the fields form-encoded, blanks kept', async () => {
     await request('/mobile/login', { userName: ' 张 三 ', password: 'a&b=c' })
     expect(new URLSearchParams(seen[0]!.body).get('userName')).toBe(' 张 三 ')
@@ -148,7 +157,8 @@ describe('calls that never complete', () => {
     ['POST without token', () => request('/mobile/x')],
     ['GET without token', () => getRequest('/mobile/x')],
     ['GET of login without token', () => getRequest('/mobile/login')],
-    ['update service POST without token', () => request(`${base}/update/app/v`)],
+    ['update service GET without token', () => getRequest(`${base}/update/app/v`)],
+    ['document POST to an update-like path without token', () => request('/update/app/v')],
   ])('%s is not sent', async (_n, call) => {
     expect(await settleOrPending(call())).toBe('pending')
     expect(httpCalls).not.toHaveBeenCalled()

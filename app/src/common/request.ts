@@ -67,14 +67,15 @@ async function send(method: 'GET' | 'POST', path: string, data: Fields): Promise
   let headers: Record<string, string> | null
   if (method === 'POST' && isLogin) {
     headers = { mtoken: '', 'content-type': FORM_TYPE }
+  } else if (method === 'POST' && url.startsWith(config.updateOrigin) && config.updateOrigin !== '' && path.substring(0, 4) === 'http') {
+    // the version checks carry no token, so a fresh install can still be told of an upgrade
+    headers = null
   } else {
     const t = readToken()
     if (!t.ok) {
       headers = null // store unreadable: sent without the app's headers
     } else if (t.token === '') {
       return never()
-    } else if (method === 'POST' && url.startsWith(config.updateOrigin) && config.updateOrigin !== '' && path.substring(0, 4) === 'http') {
-      headers = null
     } else {
       headers = { mtoken: t.token, 'content-type': FORM_TYPE }
     }

@@ -105,13 +105,14 @@ describe('version check', () => {
     expect(state.isShow).toBe(false)
   })
 
-  it('without a stored token sends nothing and shows nothing', async () => {
+  it('without a stored token (a fresh install) the check is still sent and offers the upgrade', async () => {
     localStorage.removeItem('token')
-    const u = useUpgrade('beforeLogin')
-    void u.checkVersion()
-    await settle()
-    expect(sent).toHaveLength(0)
-    expect(u.state.isShow).toBe(false)
+    answer = { code: 200, data: { updateUrl: 'https://pkg.test/q.apk', updateVersionStr: '1.6.0', forceUpdate: 0 } }
+    const { state } = await offered('beforeLogin')
+    expect(sent.map((s) => s.url)).toEqual([UPDATE + '/app/phone/versionUpdateBeforeLogin'])
+    expect(sent[0]!.headers).toEqual({})
+    expect(state.isShow).toBe(true)
+    expect(state.upgradeInfo.content).toBe('发现新版本1.6.0')
   })
 })
 

@@ -6,6 +6,7 @@ import { fail, field, form, intField, ok } from '../http';
 import { FILE_COLUMNS, FOLDER_COLUMNS, fileItem, folderItem, isValidName, type FileRow, type FolderRow } from '../items';
 import { DOWNLOAD, fileLevel, folderChain, folderLevel, MANAGE, VIEW } from '../rights';
 import { formatTime } from '../util';
+import { fileLevels } from '../visibility';
 import { collectionOf } from './collections';
 import * as libraryArea from './library';
 
@@ -119,6 +120,57 @@ interface BinRow {
   deleted_at: number;
 }
 
+/**
+ * One page of the files a user sees in a folder, newest change first, counted
+ * and cut in SQL. Every file of the folder has the folder's level except the
+ * user's own files and files with grants of their own, so only those few are
+ * looked at one by one.
+ */
+function pageOfFiles(
+  db: Database,
+  user: User,
+  folderId: string,
+  name: string,
+  offset: number,
+  limit: number,
+): { total: number; rows: FileRow[] } {
+  const levels = fileLevels(db, user);
+  const folder = levels.folder(folderId);
+  const where = ['folder_id = ?', 'deleted = 0', 'is_latest = 1'];
+  const args: unknown[] = [folderId];
+  if (!user.isAdmin && !folder.owned) {
+    const special = (
+      db
+        .prepare(
+          `SELECT f.id, f.folder_id, f.creator_id FROM rights r JOIN files f ON f.id = r.target_id
+            WHERE r.target_type = 'file' AND f.folder_id = ? AND f.deleted = 0 AND f.is_latest = 1 GROUP BY f.id`,
+        )
+        .all(folderId) as { id: string; folder_id: string; creator_id: string | null }[]
+    ).map((f) => ({ id: f.id, seen: levels.level(f) >= VIEW }));
+    if (folder.level >= VIEW) {
+      where.push('id NOT IN (SELECT value FROM json_each(?))');
+      args.push(JSON.stringify(special.filter((f) => !f.seen).map((f) => f.id)));
+    } else {
+      where.push('(creator_id = ? OR id IN (SELECT value FROM json_each(?)))');
+      args.push(user.id, JSON.stringify(special.filter((f) => f.seen).map((f) => f.id)));
+    }
+  }
+  if (name !== '') {
+    // the same case folding as the folders' filter
+    where.push('instr(js_lower(name || extension), ?) > 0');
+    args.push(name);
+  }
+  const cond = where.join(' AND ');
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM files WHERE ${cond}`).get(...args) as { n: number }).n;
+  const rows =
+    limit > 0
+      ? (db
+          .prepare(`SELECT ${FILE_COLUMNS} FROM files WHERE ${cond} ORDER BY updated_at DESC, name, extension, id LIMIT ? OFFSET ?`)
+          .all(...args, limit, offset) as FileRow[])
+      : [];
+  return { total, rows };
+}
+
 export const disk: Area = {
   name: 'disk',
   migrations: [
@@ -154,10 +206,18 @@ CREATE TABLE recycle_members (
 );
 `,
     },
+    {
+      id: '002-disk-order',
+      sql: `
+-- a folder's files in listing order, so a page is read without sorting the whole folder
+CREATE INDEX files_folder_order ON files(folder_id, deleted, is_latest, updated_at DESC, name, extension, id);
+`,
+    },
   ],
 
   doc(app, ctx) {
     const { db } = ctx;
+    db.function('js_lower', { deterministic: true }, (s: unknown) => String(s ?? '').toLowerCase());
 
     app.post('/mobile/file/getFilesAndFolder', async (req) => {
       const user = req.user as User;
@@ -180,22 +240,21 @@ CREATE TABLE recycle_members (
         .filter((c) => match(c.name))
         // the user's own folder leads the root's first page
         .sort((a, b) => Number(b.is_user_root === 1 && b.owner_id === user.id) - Number(a.is_user_root === 1 && a.owner_id === user.id));
-      const rows: Record<string, unknown>[] = [];
+      const folders: { row: FolderRow; level: number }[] = [];
       for (const c of subFolders) {
         const l = folderLevel(db, user, c.id);
-        if (l >= VIEW) rows.push({ ...folderItem(db, user, c, l), collection: 0 });
+        if (l >= VIEW) folders.push({ row: c, level: l });
       }
-      const files = db
-        .prepare(`SELECT ${FILE_COLUMNS} FROM files WHERE folder_id = ? AND deleted = 0 AND is_latest = 1 ORDER BY updated_at DESC, name`)
-        .all(id) as FileRow[];
-      for (const file of files) {
-        if (!match(file.name + file.extension)) continue;
-        const l = fileLevel(db, user, file.id);
-        if (l >= VIEW) rows.push({ ...fileItem(db, user, file, l), collection: collectionOf(db, user.id, file.id) });
-      }
+      const from = (page - 1) * size;
+      const to = page * size;
+      const files = pageOfFiles(db, user, id, name, Math.max(from - folders.length, 0), Math.max(to - Math.max(from, folders.length), 0));
+      const rows: Record<string, unknown>[] = [
+        ...folders.slice(from, to).map((c) => ({ ...folderItem(db, user, c.row, c.level), collection: 0 })),
+        ...files.rows.map((file) => ({ ...fileItem(db, user, file), collection: collectionOf(db, user.id, file.id) })),
+      ];
       return ok({
-        total: rows.length,
-        rows: rows.slice((page - 1) * size, page * size),
+        total: folders.length + files.total,
+        rows,
         noChildPower: level,
         noChildPowerFolder: level >= DOWNLOAD ? 1 : 0,
         isOwn: isOwnFolder(db, user, id) ? '1' : '0',

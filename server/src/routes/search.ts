@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { Area, User } from '../area';
 import { groupOf } from '../files/kinds';
 import { field, form, ok } from '../http';
-import { fileLevel, VIEW } from '../rights';
+import { VIEW } from '../rights';
+import { fileLevels } from '../visibility';
 import { libraryRecord, paging } from './library';
 import { RECOMMENDED_KEYWORDS } from './librarySeed';
 
@@ -47,68 +48,122 @@ const TYPE_FILTERS: Record<string, (ext: string) => boolean> = {
   '9': (e) => groupOf(e) === 'video',
 };
 
-/** Brings the index up to date with the files table (new, renamed, changed text, deleted). */
+/** Highlight marks snippet() puts around matches; removed from indexed text so they can only come from there. */
+const MARK_START = '\ue000';
+const MARK_END = '\ue001';
+const MARKS = /[\ue000\ue001]/g;
+
+const indexText = (s: string): string => splitCjk(s.replace(MARKS, ''));
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/**
+ * Brings the index up to date with the files changed since the last call.
+ * Triggers on the files table queue every inserted, renamed, re-texted,
+ * deleted or superseded file, so the work is one entry per changed file.
+ */
 export function syncIndex(db: Database): void {
-  const stale = db
-    .prepare(
-      `SELECT f.id, f.name, f.content_text, f.deleted, f.is_latest,
-              (f.name || '|' || length(f.content_text) || '|' || f.updated_at || '|' || f.deleted || '|' || f.is_latest) AS sig
-         FROM files f LEFT JOIN search_state s ON s.file_id = f.id
-        WHERE s.file_id IS NULL
-           OR s.sig <> (f.name || '|' || length(f.content_text) || '|' || f.updated_at || '|' || f.deleted || '|' || f.is_latest)`,
-    )
-    .all() as { id: string; name: string; content_text: string; deleted: number; is_latest: number; sig: string }[];
-  const gone = db
-    .prepare('SELECT s.file_id FROM search_state s LEFT JOIN files f ON f.id = s.file_id WHERE f.id IS NULL')
-    .all() as { file_id: string }[];
-  if (stale.length === 0 && gone.length === 0) return;
-  const del = db.prepare('DELETE FROM search_index WHERE file_id = ?');
-  const ins = db.prepare('INSERT INTO search_index (file_id, title, body) VALUES (?, ?, ?)');
-  const mark = db.prepare(
-    'INSERT INTO search_state (file_id, sig) VALUES (?, ?) ON CONFLICT(file_id) DO UPDATE SET sig = excluded.sig',
+  if (!db.prepare('SELECT 1 FROM search_queue LIMIT 1').get()) return;
+  const next = db.prepare(
+    `SELECT q.file_id AS id, f.name, f.content_text, f.extension, f.folder_id, f.creator_id, f.deleted, f.is_latest, s.doc
+       FROM search_queue q LEFT JOIN files f ON f.id = q.file_id LEFT JOIN search_state s ON s.file_id = q.file_id
+      LIMIT 500`,
   );
+  // rowids are bound from JavaScript numbers, which FTS5 does not take as integers uncast
+  const drop = db.prepare('DELETE FROM search_index WHERE rowid = CAST(? AS INTEGER)');
+  const add = db.prepare('INSERT INTO search_index (rowid, file_id, title, body) VALUES (CAST(? AS INTEGER), ?, ?, ?)');
+  const keep = db.prepare(
+    `INSERT INTO search_state (file_id, extension, folder_id, creator_id) VALUES (?, ?, ?, ?)
+     ON CONFLICT(file_id) DO UPDATE SET extension = excluded.extension, folder_id = excluded.folder_id, creator_id = excluded.creator_id
+     RETURNING doc`,
+  );
+  const forget = db.prepare('DELETE FROM search_state WHERE file_id = ?');
+  const done = db.prepare('DELETE FROM search_queue WHERE file_id = ?');
+  type Queued = {
+    id: string;
+    name: string | null;
+    content_text: string | null;
+    extension: string | null;
+    folder_id: string | null;
+    creator_id: string | null;
+    deleted: number | null;
+    is_latest: number | null;
+    doc: number | null;
+  };
   db.transaction(() => {
-    for (const f of stale) {
-      del.run(f.id);
-      if (!f.deleted && f.is_latest) ins.run(f.id, splitCjk(f.name), splitCjk(f.content_text));
-      mark.run(f.id, f.sig);
-    }
-    for (const g of gone) {
-      del.run(g.file_id);
-      db.prepare('DELETE FROM search_state WHERE file_id = ?').run(g.file_id);
+    for (;;) {
+      const batch = next.all() as Queued[];
+      if (batch.length === 0) break;
+      for (const f of batch) {
+        if (f.doc !== null) drop.run(f.doc);
+        if (f.name !== null && !f.deleted && f.is_latest) {
+          const { doc } = keep.get(f.id, f.extension, f.folder_id, f.creator_id) as { doc: number };
+          add.run(doc, f.id, indexText(f.name), indexText(f.content_text ?? ''));
+        } else if (f.doc !== null) {
+          forget.run(f.id);
+        }
+        done.run(f.id);
+      }
     }
   })();
 }
 
 interface Hit {
   id: string;
-  snippet: string;
+  doc: number | null;
+  extension: string;
+  folder_id: string;
+  creator_id: string | null;
 }
 
-function findHits(db: Database, keyword: string): Hit[] {
-  const q = ftsQuery(keyword);
+/** Every hit in answer order, with what the filters need; snippets are made for the shown page only. */
+function findHits(db: Database, q: string): Hit[] {
+  let hits: Hit[];
   if (q === '') {
-    // no keyword: everything, newest first, with the start of its text
-    return (
-      db
-        .prepare(
-          `SELECT f.id, substr(f.content_text, 1, 60) AS snippet FROM files f
-            WHERE f.deleted = 0 AND f.is_latest = 1 ORDER BY f.created_at DESC, f.id`,
-        )
-        .all() as Hit[]
-    ).map((h) => ({ id: h.id, snippet: h.snippet ?? '' }));
+    // no keyword: everything, newest first
+    hits = db
+      .prepare(
+        `SELECT id, NULL AS doc, extension, folder_id, creator_id FROM files
+          WHERE deleted = 0 AND is_latest = 1 ORDER BY created_at DESC, id`,
+      )
+      .all() as Hit[];
+  } else {
+    // the index holds only live latest files, with what the filters read beside it
+    hits = db
+      .prepare(
+        `SELECT s.file_id AS id, s.doc, s.extension, s.folder_id, s.creator_id
+           FROM search_index JOIN search_state s ON s.doc = search_index.rowid
+          WHERE search_index MATCH ?
+          ORDER BY bm25(search_index, 5.0, 1.0), s.file_id`,
+      )
+      .all(q) as Hit[];
   }
-  const rows = db
-    .prepare(
-      `SELECT file_id AS id, snippet(search_index, 2, '<em>', '</em>', '…', 24) AS snippet
-         FROM search_index WHERE search_index MATCH ? ORDER BY bm25(search_index, 5.0, 1.0), file_id`,
-    )
-    .all(q) as { id: string; snippet: string }[];
-  return rows.map((r) => {
-    const body = clean(r.snippet ?? '');
-    // a match in the title only: show the text's start
-    return { id: r.id, snippet: body.includes('<em>') ? mergeEm(body) : body };
+  const liveFolder = db.prepare('SELECT deleted FROM folders WHERE id = ?');
+  const live = new Map<string, boolean>();
+  return hits.filter((h) => {
+    let ok = live.get(h.folder_id);
+    if (ok === undefined) {
+      ok = (liveFolder.get(h.folder_id) as { deleted: number } | undefined)?.deleted === 0;
+      live.set(h.folder_id, ok);
+    }
+    return ok;
   });
+}
+
+/** The hit's text around the match, escaped, with the match in <em>; the text's start when no keyword was given. */
+function snippetOf(db: Database, q: string, hit: Hit): string {
+  if (q === '' || hit.doc === null) {
+    const row = db.prepare('SELECT substr(content_text, 1, 60) AS s FROM files WHERE id = ?').get(hit.id) as { s: string | null } | undefined;
+    return escapeHtml(row?.s ?? '');
+  }
+  const row = db
+    .prepare(`SELECT snippet(search_index, 2, '${MARK_START}', '${MARK_END}', '…', 24) AS s FROM search_index WHERE search_index MATCH ? AND rowid = CAST(? AS INTEGER)`)
+    .get(q, hit.doc) as { s: string | null } | undefined;
+  const body = escapeHtml(clean(row?.s ?? ''));
+  // a match in the title only leaves the text without marks: its start is shown
+  return mergeEm(body.split(MARK_START).join('<em>').split(MARK_END).join('</em>'));
 }
 
 /** Adjacent highlighted tokens become one highlighted run. */
@@ -137,6 +192,38 @@ CREATE TABLE search_keywords (
 );
 `,
     },
+    {
+      // the index is kept by a queue the files table fills itself, instead of comparing every file at each search
+      id: '002-search-queue',
+      sql: `
+DROP TABLE search_index;
+DROP TABLE search_state;
+CREATE VIRTUAL TABLE search_index USING fts5(file_id UNINDEXED, title, body, tokenize = 'unicode61');
+-- the index row (rowid) of each indexed file, with the fields the result filters read
+CREATE TABLE search_state (
+  doc INTEGER PRIMARY KEY,
+  file_id TEXT NOT NULL UNIQUE,
+  extension TEXT NOT NULL,
+  folder_id TEXT NOT NULL,
+  creator_id TEXT
+);
+-- files whose index entry may be out of date
+CREATE TABLE search_queue (
+  file_id TEXT PRIMARY KEY
+) WITHOUT ROWID;
+INSERT INTO search_queue (file_id) SELECT id FROM files;
+CREATE TRIGGER files_search_insert AFTER INSERT ON files BEGIN
+  INSERT OR IGNORE INTO search_queue (file_id) VALUES (NEW.id);
+END;
+CREATE TRIGGER files_search_update AFTER UPDATE OF id, name, content_text, deleted, is_latest, extension, folder_id, creator_id ON files BEGIN
+  INSERT OR IGNORE INTO search_queue (file_id) VALUES (OLD.id);
+  INSERT OR IGNORE INTO search_queue (file_id) VALUES (NEW.id);
+END;
+CREATE TRIGGER files_search_delete AFTER DELETE ON files BEGIN
+  INSERT OR IGNORE INTO search_queue (file_id) VALUES (OLD.id);
+END;
+`,
+    },
   ],
   seed(ctx) {
     const kw = ctx.db.prepare('INSERT INTO search_keywords (keywords, sort) VALUES (?, ?)');
@@ -163,16 +250,20 @@ CREATE TABLE search_keywords (
       const keyword = field(body, 'keyword').slice(0, 100);
       const typeOk = TYPE_FILTERS[field(body, 'fileType')] ?? (() => true);
       syncIndex(db);
-      const get = db.prepare(LIBRARY_FILE);
-      const found: Record<string, unknown>[] = [];
-      for (const hit of findHits(db, keyword)) {
-        const f = get.get(hit.id) as Parameters<typeof libraryRecord>[0] | undefined;
-        if (!f || !typeOk(f.extension.toLowerCase())) continue;
-        const level = fileLevel(db, user, f.id);
-        if (level < VIEW) continue;
-        found.push({ ...libraryRecord(f, level), CONTENT: hit.snippet });
+      const q = ftsQuery(keyword);
+      const levels = fileLevels(db, user);
+      const found: Hit[] = [];
+      for (const hit of findHits(db, q)) {
+        if (!typeOk(hit.extension.toLowerCase())) continue;
+        if (levels.level(hit) < VIEW) continue;
+        found.push(hit);
       }
-      return ok({ pageCount: found.length, docList: found.slice((page - 1) * size, page * size) });
+      const get = db.prepare(LIBRARY_FILE);
+      const docList = found.slice((page - 1) * size, page * size).map((hit) => {
+        const f = get.get(hit.id) as Parameters<typeof libraryRecord>[0];
+        return { ...libraryRecord(f, levels.level(hit)), CONTENT: snippetOf(db, q, hit) };
+      });
+      return ok({ pageCount: found.length, docList });
     });
   },
 };

@@ -80,29 +80,6 @@ export function readStoredLabels(answer: unknown): Envelope & { tip: string } {
   return { ...e, tip: text(e.fields.tip) }
 }
 
-/** One page of a disk folder: its rows and what the opener may do there. */
-export interface FolderListing extends Envelope {
-  rows: Rec[]
-  total: number
-  /** `noChildPower`: the user's level on the folder (-1 when absent) */
-  level: number
-  /** `noChildPowerFolder`: files of the folder may be managed and downloaded */
-  filePower: boolean
-  isOwn: boolean
-}
-
-export function readFolderListing(answer: unknown): FolderListing {
-  const e = envelope(answer)
-  return {
-    ...e,
-    rows: list(e.fields.rows).map(rec),
-    total: num(e.fields.total, 0),
-    level: num(e.fields.noChildPower, -1),
-    filePower: num(e.fields.noChildPowerFolder, 0) !== 0,
-    isOwn: e.fields.isOwn === '1',
-  }
-}
-
 /** The latest version of each asked document, keyed by the id it was asked under. */
 export function readLatestOf(answer: unknown): Envelope & { byAsked: Map<string, Rec> } {
   const e = envelope(answer)

@@ -13,7 +13,8 @@ export type LoginOutcome =
 
 /** The token record of an answer, when it carries a token text. */
 export function tokenOf(answer: unknown): Rec | null {
-  const t = rec(rec(answer).token)
+  const body = rec(answer)
+  const t = rec(body.token)
   return text(t.token) !== '' ? t : null
 }
 

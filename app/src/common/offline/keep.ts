@@ -4,7 +4,7 @@
 // A document is kept whole or not at all: a copy that fails on the way is removed.
 import { platform } from '../../platform'
 import { getDiskList, getFilePreviewSrc, isTrans, latestOf } from '../api'
-import { envelope, isTrueAnswer, readFolderListing, readLatestOf } from '../answers'
+import { envelope, isTrueAnswer, readDiskPage, readLatestOf, type DiskRights } from '../answers'
 import { canDownload } from '../documentItem'
 import { DOWNLOAD_TIMEOUT, downloadSrc, pointsAllow } from '../download'
 import { viewerKind } from '../fileKinds'
@@ -159,17 +159,17 @@ async function keepFile(row: Rec, root: string, folderId: string, filePower: boo
 }
 
 /** Every page of a folder's listing; null when the folder is gone or may not be seen. */
-async function listAll(folderId: string): Promise<{ rows: Rec[]; level: number; filePower: boolean; isOwn: boolean } | null> {
+async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights) | null> {
   const rows: Rec[] = []
-  let first: ReturnType<typeof readFolderListing> | undefined
+  let rights: DiskRights | undefined
   for (let page = 1; ; page++) {
-    const a = readFolderListing(await getDiskList({ id: folderId, pageNumber: page, pageSize: LISTING_PAGE, name: '', order: '' }))
-    if (!a.ok) return null
-    first ??= a
+    const a = readDiskPage(await getDiskList({ id: folderId, pageNumber: page, pageSize: LISTING_PAGE, name: '', order: '' }))
+    if (a.kind !== 'page') return null
+    rights ??= { filePower: a.filePower, folderPower: a.folderPower, isOwn: a.isOwn }
     rows.push(...a.rows)
-    if (a.rows.length < LISTING_PAGE || rows.length >= a.total) break
+    if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
   }
-  return { rows, level: first.level, filePower: first.filePower, isOwn: first.isOwn }
+  return { rows, ...rights! }
 }
 
 interface Walk {
@@ -189,7 +189,7 @@ async function walk(root: string): Promise<Walk | null> {
       continue
     }
     out.folders.push(id)
-    load().listings[id] = { root, rows: l.rows, level: l.level, filePower: l.filePower, isOwn: l.isOwn }
+    load().listings[id] = { root, rows: l.rows, filePower: l.filePower, folderPower: l.folderPower, isOwn: l.isOwn }
     for (const row of l.rows) {
       if (isFolderRow(row)) queue.push(text(row.fileId))
       else out.files.push({ row, folderId: id, filePower: l.filePower })

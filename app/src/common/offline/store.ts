@@ -52,8 +52,8 @@ export interface KeptFile {
 export interface KeptListing {
   root: string
   rows: Rec[]
-  level: number
   filePower: boolean
+  folderPower: boolean
   isOwn: boolean
 }
 
@@ -97,7 +97,7 @@ export function readIndex(raw: unknown): OfflineIndex {
   const listings: Record<string, KeptListing> = {}
   for (const [k, v] of Object.entries(rec(raw.listings))) {
     const l = rec(v)
-    listings[k] = { root: text(l.root), rows: list(l.rows).map(rec), level: num(l.level, -1), filePower: l.filePower === true, isOwn: l.isOwn === true }
+    listings[k] = { root: text(l.root), rows: list(l.rows).map(rec), filePower: l.filePower === true, folderPower: l.folderPower === true, isOwn: l.isOwn === true }
   }
   return {
     owner: text(raw.owner),

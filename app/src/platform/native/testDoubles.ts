@@ -69,7 +69,7 @@ export function secureStorageDouble(vault = new Map<string, string>()) {
 export function filesystemDouble() {
   const files = new Map<string, number>()
   /** The bytes written through writeFile and appendFile, by address. */
-  const contents = new Map<string, Uint8Array>()
+  const contents = new Map<string, Uint8Array<ArrayBuffer>>()
   const bytesOf = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
   const dirs = new Set<string>()
   const root = (directory?: string) => (directory === 'CACHE' ? 'file:///cache/' : directory === 'DATA' ? 'file:///data/' : '')
