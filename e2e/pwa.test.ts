@@ -105,9 +105,9 @@ describe('installable web app', () => {
       expect(shell.files).toEqual(expect.arrayContaining(['/index.html', '/config.json', '/manifest.webmanifest']))
       expect(shell.files.some((f) => /^\/assets\/startUp-.*\.js$/.test(f))).toBe(true)
       expect(shell.files.some((f) => /^\/assets\/login-.*\.js$/.test(f))).toBe(true)
-      // the other screens and the viewer's files too, so kept documents open offline
+      // the other screens and the viewer's files wait until something is kept for offline use
       expect(shell.later.some((f) => /^\/assets\/preview-.*\.js$/.test(f))).toBe(true)
-      expect(shell.cached.sort()).toEqual([...shell.files, ...shell.later].sort())
+      expect(shell.cached.sort()).toEqual([...shell.files].sort())
 
       // service calls go past the worker, online too, and nothing of theirs is kept
       const apiAnswer = page.waitForResponse((r) => r.url().includes('/mobile/'))
@@ -175,7 +175,7 @@ describe('a new build', () => {
       await expect.poll(async () => (await shellState(page)).caches, { timeout: 20000 }).toEqual([`quillmere-shell-${next}`])
       const now = await shellState(page)
       expect(now.build).toBe(next)
-      expect(now.cached.sort()).toEqual([...now.files, ...now.later].sort())
+      expect(now.cached.sort()).toEqual([...now.files].sort())
 
       await context.setOffline(true)
       await page.reload()

@@ -35,15 +35,27 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldShells().catch((e) => console.warn('old app shell not deleted', String(e))).then(() => self.clients.claim()))
 })
 
+/** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
+function precache() {
+  return cacheAll(SHELL.files)
+}
+
 /**
- * Fetches the start files into this build's cache, then the other screens' files
- * (a document kept for offline use opens in the app's viewer); a file that fails
- * is logged, never fatal to the worker.
+ * Every other screen's files, once the user keeps something for offline use: a kept
+ * document then opens in the app's own viewer without the network. Files already
+ * cached are not fetched again.
  */
-async function precache() {
+async function cacheScreens() {
+  if (!SHELL.build) return
+  const cache = await caches.open(SHELL_CACHE)
+  const have = new Set((await cache.keys()).map((r) => new URL(r.url).pathname))
+  await cacheAll((SHELL.later || []).filter((f) => !have.has(f)))
+}
+
+async function cacheAll(list) {
   const cache = await caches.open(SHELL_CACHE)
   await Promise.all(
-    [...SHELL.files, ...(SHELL.later || [])].map(async (file) => {
+    list.map(async (file) => {
       try {
         const res = await fetch(new Request(file, { cache: 'reload', credentials: 'same-origin' }))
         if (!res.ok) throw new Error('HTTP ' + res.status)
@@ -69,7 +81,13 @@ function remember(data) {
   return data.token
 }
 
+const KEEP_SCREENS = 'quillmere:keep-screens'
+
 self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === KEEP_SCREENS) {
+    event.waitUntil(cacheScreens().catch((e) => console.warn('screens not cached for offline use', String(e))))
+    return
+  }
   remember(event.data)
 })
 

@@ -221,6 +221,8 @@ export interface KeptFiles {
   list(): Promise<SavedFileInfo[]>
   /** Removes every kept file. */
   clear(): Promise<void>
+  /** Makes sure the app's own viewers open without a network too (the web app's cached screens). */
+  keepViewers?(): void
 }
 
 export interface AppInfo {

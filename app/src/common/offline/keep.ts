@@ -326,6 +326,7 @@ export function markOffline(row: Rec): boolean {
   if (index.owner === '') index.owner = SessionStore.userId()
   index.marks.push(mark)
   save()
+  platform.keptFiles?.keepViewers?.()
   void serial(async () => {
     const m = markOf(id)
     if (m) await keepMark(m, false)
@@ -405,7 +406,11 @@ export async function claimFor(userId: string): Promise<void> {
 let started = false
 /** At the tabs' start: the owner check, a sync now, when the network returns and every 15 minutes. */
 export function startOfflineSync(): void {
-  void claimFor(SessionStore.userId()).then(() => syncOffline())
+  void claimFor(SessionStore.userId()).then(() => {
+    // a new build's cache needs the viewers again
+    if (load().marks.length > 0) platform.keptFiles?.keepViewers?.()
+    return syncOffline()
+  })
   if (started) return
   started = true
   globalThis.addEventListener?.('online', () => void syncOffline())

@@ -1,5 +1,6 @@
 import type { KeptFiles, SavedFileInfo } from '../types'
 import { KEPT_FOLDER, failure, filesOf, keptFolder, reasonOf, safeFileName } from './opfs'
+import { contentAccess } from './contentAuth'
 
 /** The entry name of a "kept/<name>" path; throws for any other path. */
 function nameOf(op: string, path: string): string {
@@ -46,4 +47,11 @@ async function clear(): Promise<void> {
   }
 }
 
-export const keptFiles: KeptFiles = { read, remove, list, clear }
+// the service worker fetches every screen's files into its shell cache
+function keepViewers(): void {
+  void contentAccess.ready().then((ok) => {
+    if (ok) navigator.serviceWorker.controller?.postMessage({ type: 'quillmere:keep-screens' })
+  })
+}
+
+export const keptFiles: KeptFiles = { read, remove, list, clear, keepViewers }
