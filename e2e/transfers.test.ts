@@ -252,7 +252,9 @@ describe('downloads and share links', () => {
     // a kind the preview shows opens in the app's own viewer, not in a browser tab
     await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
     await page.waitForURL('**/pages/index/preview?**')
-    await page.locator('.preview .pdf-viewer__page[data-rendered="1"]').first().waitFor({ timeout: 30000 })
+    // the saved file itself, in the text viewer under the watermark
+    await expect.poll(() => page.locator('.preview .text-viewer').innerText(), { timeout: 10000 }).toContain('本周工作')
+    expect(await page.locator('.preview .watermark').count()).toBe(1)
     expect(context.pages().length).toBe(1)
     await page.locator('.preview').getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.locator('.preview').count()).toBe(0)

@@ -6,7 +6,9 @@ describe('file kinds', () => {
   it.each([
     ['.doc', 'word', '文档', '文档', undefined],
     ['.docx', 'word', '文档', '文档', undefined],
-    ['.txt', 'txt', '文档', '文档', undefined],
+    ['.txt', 'txt', '文档', '文本', undefined],
+    ['.md', 'txt', '文档', '文本', undefined],
+    ['.log', 'txt', '文档', '文本', undefined],
     ['.pptx', 'ppt', '文档', '文档', undefined],
     ['.ppsx', 'other', '文档', '文档', undefined],
     ['.pdf', 'pdf', '文档', '文档', undefined],

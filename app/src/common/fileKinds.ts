@@ -3,7 +3,7 @@
 // A new kind, or a new way to preview one, is a row here.
 
 /** The preview page's viewers; each has its entry in `pages/index/viewers.ts`. */
-export type ViewerKind = '文档' | '图片' | '视频' | '音频'
+export type ViewerKind = '文档' | '文本' | '图片' | '视频' | '音频'
 export type CardLabel = '文档' | '图片' | '视频' | '音频'
 
 export interface FileKind {
@@ -18,6 +18,8 @@ export interface FileKind {
 }
 
 const DOCUMENT = { viewer: '文档' } as const
+/** shown as text in the app, without a PDF rendition */
+const TEXT = { icon: 'txt', viewer: '文本' } as const
 const PICTURE = { icon: 'photo', label: '图片', viewer: '图片', thumbnail: 'picture' } as const
 const VIDEO = { icon: 'video', label: '视频', viewer: '视频', thumbnail: 'video' } as const
 const AUDIO = { icon: 'audio', label: '音频', viewer: '音频' } as const
@@ -25,7 +27,11 @@ const AUDIO = { icon: 'audio', label: '音频', viewer: '音频' } as const
 export const FILE_KINDS: Readonly<Record<string, FileKind>> = {
   '.doc': { icon: 'word', ...DOCUMENT },
   '.docx': { icon: 'word', ...DOCUMENT },
-  '.txt': { icon: 'txt', ...DOCUMENT },
+  '.txt': TEXT,
+  '.md': TEXT,
+  '.csv': TEXT,
+  '.json': TEXT,
+  '.log': TEXT,
   '.ppt': { icon: 'ppt', ...DOCUMENT },
   '.pptx': { icon: 'ppt', ...DOCUMENT },
   '.ppsx': { icon: 'other', ...DOCUMENT },

@@ -296,13 +296,20 @@ export interface AudioPlayer {
   loop: boolean
   /** position in seconds */
   readonly currentTime: number
+  /** length in seconds once known (0 before) */
+  readonly duration: number
   play(): void
   pause(): void
+  /** moves the position to `seconds` */
+  seek(seconds: number): void
   destroy(): void
   onPlay(handler: () => void): void
   onTimeUpdate(handler: () => void): void
   onEnded(handler: () => void): void
-  onError(handler: (err: unknown) => void): void
+  /** the length became known or changed */
+  onDuration(handler: () => void): void
+  /** `unplayable` is true when the source itself cannot be played (not for a refused start) */
+  onError(handler: (err: unknown, unplayable: boolean) => void): void
 }
 
 /** The system chooser that hands over a local path (the Android shell). */

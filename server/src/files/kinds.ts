@@ -34,8 +34,11 @@ const KINDS: Readonly<Record<string, FileKind>> = {
   '.pptx': { mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', ...OFFICE },
   '.ppsx': OFFICE,
   '.txt': { mime: 'text/plain; charset=utf-8', inline: true, rendition: 'text', indexed: true },
-  '.md': { mime: 'text/markdown; charset=utf-8', indexed: true },
-  '.csv': { mime: 'text/csv; charset=utf-8', indexed: true },
+  // served as they are: the app shows them as text
+  '.md': { mime: 'text/markdown; charset=utf-8', inline: true, indexed: true },
+  '.csv': { mime: 'text/csv; charset=utf-8', inline: true, indexed: true },
+  '.json': { mime: 'application/json; charset=utf-8', inline: true, indexed: true },
+  '.log': { mime: 'text/plain; charset=utf-8', inline: true, indexed: true },
   '.png': { group: 'picture', mime: 'image/png', inline: true },
   '.jpg': { group: 'picture', mime: 'image/jpeg', inline: true },
   '.jpeg': { group: 'picture', mime: 'image/jpeg', inline: true },

@@ -5,6 +5,7 @@ import type { ServerContext } from '../area';
 import { newId } from '../db/ids';
 import { renditionOf } from './kinds';
 import { textToPdf } from './pdfWriter';
+import { findProgram } from './programs';
 
 /**
  * PDF renditions of documents. Office files go through LibreOffice when it is
@@ -33,26 +34,8 @@ interface FileRow {
   deleted: number;
 }
 
-/** Locates soffice: SOFFICE_PATH when set, else on PATH (looked up once per process). */
-let onPath: string | null | undefined;
-export function findSoffice(): string | null {
-  const explicit = process.env.SOFFICE_PATH;
-  if (explicit) return executable(explicit) ? explicit : null;
-  if (onPath === undefined) {
-    const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-    onPath = dirs.map((d) => path.join(d, 'soffice')).find(executable) ?? null;
-  }
-  return onPath;
-}
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+/** Locates soffice: SOFFICE_PATH when set, else on PATH. */
+export const findSoffice = (): string | null => findProgram('SOFFICE_PATH', 'soffice');
 
 /** Text of a text file: UTF-8 when it is valid UTF-8, else GB18030 (common for Chinese text files). */
 export function decodeText(buf: Buffer): string {

@@ -10,6 +10,7 @@ import { fileLevel, VIEW } from '../rights';
 import { FILE_COLUMNS, fileItem, type FileRow } from '../items';
 import { sendBlob } from '../files/store';
 import { inlineType, isVideo } from '../files/kinds';
+import { videoPosterOf } from '../files/posters';
 import { CONVERT, convertTextNow, needsPdf, renditions } from '../files/renditions';
 import { demoPicture, docx, numberedPdf, pptx, videoPoster, wavTone, xlsx } from '../files/demoContent';
 import { recordPreview } from './records';
@@ -171,8 +172,11 @@ export const preview: Area = {
         return sendContent(req, reply, ctx, f.pdf_blob_id, '.pdf', `${f.name}.pdf`);
       }
       if (field(q, 'isThumbnails') === '3' && isVideo(ext)) {
+        reply.header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff');
+        const frame = await videoPosterOf(f.blob_id, ctx.files.pathOf(f.blob_id));
+        if (frame) return reply.type('image/jpeg').send(frame);
         poster ??= videoPoster();
-        return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(poster);
+        return reply.type('image/png').send(poster);
       }
       return sendContent(req, reply, ctx, f.blob_id, ext, name);
     });

@@ -50,6 +50,11 @@ export function flagOn(value: unknown): boolean {
   return Number.isInteger(n) && n !== 0
 }
 
+/** An answer that is no answer at all (null, nothing, an empty body): the service cannot say, so waiting is pointless. */
+export function isBroken(answer: unknown): boolean {
+  return answer === null || answer === undefined || (typeof answer === 'string' && (answer.trim() === '' || answer.trim() === 'null'))
+}
+
 /** The conversion check's bare answer: true-like once the rendition is ready. */
 export function isDone(answer: unknown): boolean {
   if (typeof answer === 'string') {
@@ -79,9 +84,15 @@ export const CHECK_INTERVAL_MS = 500
  * Asks `check` every 500 ms (the first time 500 ms after the start), whether
  * or not the previous check has answered. The first true answer stops the checks and calls `onDone` once;
  * answers arriving after that, or after `stop`, are ignored. A failed check
- * (the request layer has told the user) does not stop the rest.
+ * (the request layer has told the user) does not stop the rest; a broken answer
+ * (null or an empty body) stops them and calls `onBroken` once.
  */
-export function watchConversion(check: () => Promise<unknown>, onDone: () => void, timers: Timers = realTimers): ConversionWatch {
+export function watchConversion(
+  check: () => Promise<unknown>,
+  onDone: () => void,
+  timers: Timers = realTimers,
+  onBroken: () => void = () => {},
+): ConversionWatch {
   let stopped = false
   let handle: unknown = null
   const stop = () => {
@@ -93,7 +104,13 @@ export function watchConversion(check: () => Promise<unknown>, onDone: () => voi
     if (stopped) return
     check().then(
       (answer) => {
-        if (stopped || !isDone(answer)) return
+        if (stopped) return
+        if (isBroken(answer)) {
+          stop()
+          onBroken()
+          return
+        }
+        if (!isDone(answer)) return
         stop()
         onDone()
       },
