@@ -175,8 +175,11 @@ async function appDownload(page: Page, name: string): Promise<number> {
   const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
   await more.waitFor()
   await more.click()
+  // the clock starts once the sheet has come to rest: its opening is no part of the download
+  const entry = page.locator('[data-entry="下载"]')
+  await entry.click({ trial: true })
   const start = Date.now()
-  await page.locator('[data-entry="下载"]').click()
+  await entry.click()
   await waitDone(page, '_download', name)
   return Date.now() - start
 }
@@ -217,7 +220,7 @@ async function waitFlag(page: Page, value: string): Promise<void> {
   for (;;) {
     const v = await page.evaluate(() => (window as unknown as { __done: string }).__done)
     if (v === value) return
-    if (v.startsWith('error')) throw new Error(v)
+    if (v.startsWith("error")) throw new Error(v)
     await page.waitForTimeout(50)
   }
 }
@@ -234,9 +237,10 @@ async function bareUpload(page: Page, server: TestServer, tok: string, path: str
       input.onchange = () => {
         const file = input.files![0]!
         const b = '----bare' + Math.random().toString(16).slice(2)
-        const field = (k: string, v: string) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+        // no named inner functions: the bench's compiler would wrap them in a helper the page lacks
+        const fields = [['folderId', folder], ['fileName', name], ['userId', 'x']].map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
         const body = new Blob([
-          field('folderId', folder) + field('fileName', name) + field('userId', 'x'),
+          fields.join(''),
           `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
           file,
           `\r\n--${b}--\r\n`,
@@ -427,11 +431,11 @@ async function bigList(context: BrowserContext, server: TestServer): Promise<voi
   const page = await context.newPage()
   await page.goto(`${server.url}/config.json`)
   await seedSession(page, server, 'admin', PASSWORD)
-  await page.evaluate(() => {
+  await page.evaluate((n) => {
     const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
     for (const kind of ['_upload', '_download']) {
       const list = []
-      for (let i = 0; i < 5000; i++) {
+      for (let i = 0; i < n; i++) {
         list.push({
           id: crypto.randomUUID(), fileName: `季度报告 ${i}.pdf`, fileType: 'pdf', filePath: `saved/季度报告 ${i}.pdf`, fileSize: 1048576 + i,
           isSuccess: i % 3 !== 1, docId: '', time: Date.now(), msg: i % 3 === 1 ? '上传失败' : '', progress: 100, userId: u,
@@ -439,16 +443,32 @@ async function bigList(context: BrowserContext, server: TestServer): Promise<voi
       }
       localStorage.setItem(u + kind, JSON.stringify(list))
     }
-  })
+  }, Number(process.env.BENCH_LIST_N || 5000))
   await page.goto(`${server.url}/pages/views/navBar`)
   await page.locator('[data-test="upload-button"]').waitFor()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_RATE || 4) })
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const start = Date.now()
   await page.getByRole('tab', { name: '传输', exact: true }).click()
   await page.locator('[data-test="done-row"]').first().waitFor()
   const firstRows = Date.now() - start
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    const self = new Map<string, number>()
+    const dt = profile.timeDeltas ?? []
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    ;(profile.samples ?? []).forEach((id, i) => {
+      const n = byId.get(id)!
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000)
+    })
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'))
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.send('HeapProfiler.collectGarbage')
   const { metrics } = await cdp.send('Performance.getMetrics')

@@ -7,7 +7,7 @@ import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitText, waitToRetry, type FailureKind } from './transferRetry'
+import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
 import { DOWNLOAD_SUFFIX, TransferStore, newTransferId, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
@@ -124,17 +124,7 @@ async function runJob(job: Job): Promise<void> {
         if (outcome.kind !== 'transport') discardPartial(record.id)
         return
       }
-      Object.assign(record, { tries: (record.tries ?? 0) + 1, wait: waitText(), speed: 0 })
-      save(record)
-      const w = waitToRetry(delay, (t) => {
-        record.wait = t
-        if (!job.cancelled) save(record)
-      })
-      job.waiting = w
-      await w.done
-      job.waiting = undefined
-      record.wait = ''
-      if (!job.cancelled && stillStored(record)) save(record)
+      await waitForNextTry(job, delay, save)
     }
   } finally {
     if (jobs.get(record.id) === job) jobs.delete(record.id)

@@ -1,3 +1,5 @@
+import type { TransferRecord } from './transferStore'
+
 // When a failed transfer is tried again by itself. Only transport failures are
 // (the connection cut, a time-out, no network, a gateway with no service behind
 // it); whatever the service answered is its answer and stays.
@@ -64,6 +66,32 @@ export function waitToRetry(delayMs: number, onWaitChange?: (text: string) => vo
     if (isOnline()) timer = setTimeout(end, delayMs)
   })
   return { done, stop: () => stop() }
+}
+
+/** What a running transfer shares with the one who may cancel it. */
+export interface RetryJob {
+  record: TransferRecord
+  cancelled: boolean
+  waiting?: { stop(): void }
+}
+
+/**
+ * Counts a try and waits for the next one, the row saying what it waits for
+ * (`reset` holds what starts over with the next try). A cancel ends the wait.
+ */
+export async function waitForNextTry(job: RetryJob, delayMs: number, save: (r: TransferRecord) => void, reset: Partial<TransferRecord> = {}): Promise<void> {
+  const { record } = job
+  Object.assign(record, { tries: (record.tries ?? 0) + 1, wait: waitText(), speed: 0, ...reset })
+  save(record)
+  const w = waitToRetry(delayMs, (t) => {
+    record.wait = t
+    if (!job.cancelled) save(record)
+  })
+  job.waiting = w
+  await w.done
+  job.waiting = undefined
+  record.wait = ''
+  if (!job.cancelled) save(record)
 }
 
 /** Bytes and speed of a running transfer, for its row ("12.5MB/40MB · 3.2MB/s"). */

@@ -245,15 +245,23 @@ describe('queueUploads', () => {
   })
 
   it('sends a record left in progress by an earlier page from its kept copy, and "重试" queues a failed one again', async () => {
-    const left = { ...newUploadRecord('chosen/x/留下.txt', 1, 'folder-9'), progress: 40 }
+    const left = { ...newUploadRecord('chosen/x/留下.txt', 1, 'folder-9'), progress: 40, total: 10 }
     TransferStore.addOne(left, '_upload')
     kept.set(left.id, new Blob(['kept bytes']))
     const lost = newUploadRecord('chosen/y/没了.txt', 2, 'folder-9')
     TransferStore.addOne(lost, '_upload')
+    // its copy was cut short when that page ended
+    const short = { ...newUploadRecord('chosen/z/半截.txt', 3, 'folder-9'), total: 1000 }
+    TransferStore.addOne(short, '_upload')
+    kept.set(short.id, new Blob(['only part']))
     expect(await requeueUpload(left.id, false)).toBe(true)
     expect(await requeueUpload(lost.id, false)).toBe(false)
+    expect(await requeueUpload(short.id, false)).toBe(false)
     expect(TransferStore.find(lost.id, '_upload')).toMatchObject({ msg: '上传失败' })
+    expect(TransferStore.find(short.id, '_upload')).toMatchObject({ msg: '上传失败' })
     await until(() => calls.length === 1)
+    // the earlier page may have sent it whole: the folder was asked first
+    expect(lookups).toBe(1)
     expect(calls[0]!.req.formData[0]).toEqual(['folderId', 'folder-9'])
     expect(await calls[0]!.req.file.text()).toBe('kept bytes')
     calls[0]!.finish({ statusCode: 200, data: answer({ code: '4' }) })

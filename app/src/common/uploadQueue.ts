@@ -6,10 +6,11 @@
 import { platform, type TransferTask, type UploadResult } from '../platform'
 import { addIntegral, fileUploadApi, getDiskList } from './api'
 import { emit } from './events'
-import { list, num, rec, text } from './read'
+import { readDiskPage } from './answers/disk'
+import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitText, waitToRetry, type FailureKind } from './transferRetry'
+import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
 import { TransferStore, UPLOAD_SUFFIX, newTransferId, type TransferRecord } from './transferStore'
 
 export const UPLOAD_TIMEOUT = 600000
@@ -114,6 +115,8 @@ interface Job {
   task?: TransferTask<UploadResult>
   waiting?: { stop(): void }
   cancelled: boolean
+  /** An earlier run of this record may have reached the service. */
+  resend?: boolean
 }
 
 /** Queued and running uploads of this page's life, by record id. */
@@ -131,9 +134,8 @@ const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPL
  */
 async function arrivedBefore(job: Job, size: number): Promise<string> {
   try {
-    const answer = await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 })
-    for (const row of list(rec(rec(answer).data).rows)) {
-      const r = rec(row)
+    const page = readDiskPage(await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 }))
+    for (const r of page.kind === 'page' ? page.rows : []) {
       if (text(r.fileName) + text(r.fileType) !== job.record.fileName) continue
       if (num(r.fileSize, -1) === size && text(r.createUserId) === SessionStore.userId()) return text(r.fileId)
     }
@@ -153,7 +155,7 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     console.error('upload has no content', record.fileName, e)
     return { ok: false, msg: UPLOAD_FAILED, kind: 'refused' }
   }
-  if (record.tries || record.bytes) {
+  if (job.resend || record.tries) {
     const docId = await arrivedBefore(job, file.size)
     if (docId) return { ok: true, docId }
   }
@@ -229,17 +231,7 @@ async function runJob(job: Job): Promise<void> {
       return
     }
     // an upload has no resume: the next try sends from the start
-    Object.assign(record, { tries: (record.tries ?? 0) + 1, wait: waitText(), progress: 0, bytes: 0, speed: 0 })
-    save(record)
-    const w = waitToRetry(delay, (t) => {
-      record.wait = t
-      if (!job.cancelled) save(record)
-    })
-    job.waiting = w
-    await w.done
-    job.waiting = undefined
-    record.wait = ''
-    if (!job.cancelled && stillStored(record)) save(record)
+    await waitForNextTry(job, delay, save, { progress: 0, bytes: 0 })
   }
 }
 
@@ -298,7 +290,12 @@ export function uploadAsync(folderId: string, items: QueuedUpload[]): Promise<vo
  */
 export function queueUploads(folderId: string, files: ChosenFile[]): { records: TransferRecord[]; done: Promise<void> } {
   const now = Date.now()
-  const items = files.map((source) => ({ record: newUploadRecord(source.path, now, folderId), source }))
+  const items = files.map((source) => {
+    const record = newUploadRecord(source.path, now, folderId)
+    // the size a kept copy must have to stand for the file
+    if (source.file) record.total = source.file.size
+    return { record, source }
+  })
   for (const { record } of items) TransferStore.addOne(record, UPLOAD_KIND)
   const done = uploadAsync(folderId, items)
   for (const { record, source } of items) keepCopy(record, source.file)
@@ -310,7 +307,8 @@ async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
   const file = (await platform.choosers.fileAt?.(record.filePath).catch(() => null)) ?? null
   if (file) return { path: record.filePath, file }
   const kept = (await platform.pendingUploads?.get(record.id)) ?? null
-  return kept ? { path: record.filePath, file: kept } : null
+  // a copy cut short by the end of the page that made it is no copy
+  return kept && kept.size === record.total ? { path: record.filePath, file: kept } : null
 }
 
 /**
@@ -330,9 +328,10 @@ export async function requeueUpload(id: string, fresh: boolean): Promise<boolean
     return false
   }
   Object.assign(record, { msg: '', wait: '', progress: 0, bytes: 0, speed: 0 })
+  if (source.file) record.total = source.file.size
   if (fresh) record.tries = 0
   TransferStore.update(record, UPLOAD_KIND)
-  void enqueue({ record, source, folderId: record.folderId!, cancelled: false })
+  void enqueue({ record, source, folderId: record.folderId!, cancelled: false, resend: true })
   return true
 }
 
@@ -344,18 +343,9 @@ export const isQueuedUpload = (id: string): boolean => jobs.has(id)
  * ends as "已取消" and its kept copy goes. A record nothing runs is closed the same way.
  */
 export function cancelUpload(id: string): void {
-  const job = jobs.get(id)
-  if (job) {
-    job.cancelled = true
-    const at = queue.indexOf(job)
-    if (at >= 0) queue.splice(at, 1)
-    jobs.delete(id)
-    job.waiting?.stop()
-    job.task?.abort()
-  }
+  forgetUpload(id)
   const record = TransferStore.find(id, UPLOAD_KIND)
   if (record && !record.isSuccess) TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
-  void platform.pendingUploads?.remove(id)
 }
 
 /** A deleted record never restarts, and its kept bytes go. */

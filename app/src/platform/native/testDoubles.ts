@@ -104,7 +104,7 @@ export function filesystemDouble() {
     appendFile: async ({ path, directory, data }) => {
       const p = full(path, directory)
       files.set(p, (files.get(p) ?? 0) + atob(data).length)
-      const before = contents.get(p) ?? new Uint8Array()
+      const before = contents.get(p) ?? new Uint8Array(0)
       const added = bytesOf(data)
       const joined = new Uint8Array(before.length + added.length)
       joined.set(before)

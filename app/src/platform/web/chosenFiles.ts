@@ -3,7 +3,7 @@
 // reload: such a path then finds nothing.
 
 import type { PendingUploads } from '../types'
-import { PENDING_FOLDER, pendingFolder, safeFileName } from './opfs'
+import { PENDING_FOLDER, pendingFolder, removeEntrySoon, safeFileName } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 export const CHOSEN_FOLDER = 'chosen'
@@ -110,20 +110,8 @@ async function remove(key: string): Promise<void> {
     // no private file system: nothing was kept
     return
   }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await dir.removeEntry(name)
-      return
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return
-      // a copy still writing lets go a moment after its abort
-      if (attempt >= 20) {
-        console.error('could not remove a kept upload', key, e)
-        return
-      }
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
+  // a copy still writing lets go a moment after its abort
+  await removeEntrySoon(dir, name, 'a kept upload')
 }
 
 export const pendingUploads: PendingUploads = { keep, get, remove }

@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -40,21 +40,7 @@ async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; nam
 }
 
 /** A partial file is removed; a worker that still holds it lets go a moment after it ends. */
-async function removePartial(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await dir.removeEntry(name)
-      return
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return
-      if (attempt >= 20) {
-        console.error('could not remove partial download', name, e)
-        return
-      }
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-}
+const removePartial = (dir: FileSystemDirectoryHandle, name: string): Promise<void> => removeEntrySoon(dir, name, 'partial download')
 
 /**
  * The download in a worker that fetches and writes through a synchronous access

@@ -55,6 +55,23 @@ export const partialFolder = (): Promise<FileSystemDirectoryHandle> => folderNam
 export const pendingFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PENDING_FOLDER)
 export const keptFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(KEPT_FOLDER)
 
+/** Removes an entry; a worker that still holds it lets go a moment after it ends. */
+export async function removeEntrySoon(dir: FileSystemDirectoryHandle, name: string, what: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await dir.removeEntry(name)
+      return
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return
+      if (attempt >= 20) {
+        console.error(`could not remove ${what}`, name, e)
+        return
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+}
+
 interface MovableHandle {
   move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>
 }
