@@ -249,11 +249,16 @@ describe('downloads and share links', () => {
     expect(rec!.filePath).toMatch(/^saved\//)
     expect((server.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points).toBe(pointsBefore - 2)
 
-    const opened = context.waitForEvent('page')
+    // a kind the preview shows opens in the app's own viewer, not in a browser tab
     await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
-    const viewer = await opened
-    await expect.poll(() => viewer.evaluate(() => document.body?.innerText ?? ''), { timeout: 10000 }).toContain('本周工作')
-    await viewer.close()
+    await page.waitForURL('**/pages/index/preview?**')
+    // the saved file itself, in the text viewer under the watermark
+    await expect.poll(() => page.locator('.preview .text-viewer').innerText(), { timeout: 10000 }).toContain('本周工作')
+    expect(await page.locator('.preview .watermark').count()).toBe(1)
+    expect(context.pages().length).toBe(1)
+    await page.locator('.preview').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('.preview').count()).toBe(0)
+    await settled(page)
   })
 
   it('switches sharing on in the share setting', async () => {

@@ -9,6 +9,8 @@ import { customModal } from './common/customModal'
 import { platform, platformReady, registerContentAuth, reloadOnStaleChunks } from './platform'
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
+import { onSessionEnd } from './common/sessionEnd'
+import { clearOffline } from './common/offline/keep'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -19,6 +21,8 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
   registerContentAuth()
+  // phones are shared: what was kept for offline use goes with the session
+  onSessionEnd(() => clearOffline())
   reloadOnStaleChunks()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))

@@ -6,7 +6,9 @@ import { emit } from './events'
 import { iconOfType, isPreviewable } from './fileKinds'
 import { envelope } from './answers/envelope'
 import { rec, text } from './read'
-import { tell } from './report'
+import { NO_NETWORK, tell } from './report'
+import { keptFileOf } from './offline/store'
+import { isOnline } from './transferRetry'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -51,6 +53,12 @@ const SUPERSEDED = '5'
 async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = {}): Promise<true> {
   const id = docId(item)
   const type = gateType(item)
+  if (!isOnline()) {
+    // without a network only a kept copy opens, in the same viewer
+    if (keptFileOf(id) && isPreviewable(type)) await openPreviewPage(item)
+    else tell(NO_NETWORK)
+    return true
+  }
   let answer: unknown
   try {
     answer = await isDelete({ ids: id })
@@ -74,12 +82,16 @@ async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = 
   }
   addIntegral({ docId: id, ruleCode: 'preview' }).catch(() => {})
   emit('addYlcount', id)
+  await openPreviewPage(item)
+  return true
+}
+
+async function openPreviewPage(item: unknown): Promise<void> {
   try {
     await platform.navigation.navigateTo('/pages/index/preview?item=' + encodeURIComponent(JSON.stringify(item ?? {})))
   } catch (e) {
     console.error('open preview failed', e)
   }
-  return true
 }
 
 /** Counts one view of a document; the answer is not looked at. */

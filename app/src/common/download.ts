@@ -152,7 +152,7 @@ export async function downloadRoutine(item: unknown, type = ''): Promise<Transfe
 }
 
 /** Asks the points service; false when points or the request stop the download. */
-async function pointsAllow(fileId: string): Promise<boolean> {
+export async function pointsAllow(fileId: string): Promise<boolean> {
   let answer: unknown
   try {
     answer = await addIntegral({ docId: fileId, ruleCode: 'download' })

@@ -10,6 +10,7 @@ import { http } from './web/http'
 import { uploader } from './web/uploader'
 import { downloader } from './web/downloader'
 import { savedFiles } from './web/savedFiles'
+import { keptFiles } from './web/keptFiles'
 import { pendingUploads } from './web/chosenFiles'
 import { clipboard } from './web/clipboard'
 import { openExternal } from './web/external'
@@ -46,6 +47,7 @@ export const platform: Platform = {
   downloader,
   pendingUploads,
   savedFiles,
+  keptFiles,
   clipboard,
   openExternal,
   getAppInfo,

@@ -166,6 +166,12 @@ export interface DownloadRequest {
   validator?: string
   /** The answer's ETag (else Last-Modified), to keep for a later resume. */
   onValidator?(validator: string): void
+  /**
+   * Save the body under exactly this name in the kept-files area (`KeptFiles`)
+   * instead of the saved-files area: never listed as a saved file, nothing left
+   * there on a failure. Not resumable; `partial` is ignored with it.
+   */
+  keepAt?: string
 }
 
 export interface DownloadResult {
@@ -207,6 +213,22 @@ export interface SavedFiles {
    * file a chooser handed over, by the path `Choosers.pathOf` gave for it.
    */
   open(path: string): Promise<void>
+}
+
+/**
+ * Files kept on the device for use without a network ("离线可用"), in an area of
+ * their own; the downloader writes them (`DownloadRequest.keepAt`). Paths are the
+ * downloader's `savedFilePath`.
+ */
+export interface KeptFiles {
+  read(path: string): Promise<Blob>
+  remove(path: string): Promise<void>
+  /** Every kept file, with its size. */
+  list(): Promise<SavedFileInfo[]>
+  /** Removes every kept file. */
+  clear(): Promise<void>
+  /** Makes sure the app's own viewers open without a network too (the web app's cached screens). */
+  keepViewers?(): void
 }
 
 export interface AppInfo {
@@ -326,6 +348,8 @@ export interface Platform {
   /** Where chosen files are kept for a resend after a restart; absent where a path serves. */
   pendingUploads?: PendingUploads
   savedFiles: SavedFiles
+  /** Where files kept for offline use live; absent where none can be kept. */
+  keptFiles?: KeptFiles
   clipboard: { setData(text: string): Promise<void> }
   openExternal(url: string): void
   getAppInfo(): Promise<AppInfo>

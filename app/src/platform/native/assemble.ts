@@ -49,6 +49,8 @@ export async function assembleNative(
     uploader: createNativeUploader(p.fileTransfer, p.filesystem),
     downloader: createNativeDownloader(p.fileTransfer, saved),
     savedFiles: saved,
+    // the native downloader cannot write into a kept-files area yet: no offline copies in the shells
+    keptFiles: undefined,
     // the device's own path serves for a resend
     pendingUploads: undefined,
     clipboard: createClipboard(p.clipboard),

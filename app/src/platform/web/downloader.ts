@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -24,8 +24,14 @@ interface Run {
   stop(): void
 }
 
-/** Reserves a free name in the saved-files area for the body. */
+const kept = (run: Run): boolean => run.req.keepAt !== undefined
+
+/** The path handed back for a body saved under `name`. */
+const savedPath = (run: Run, name: string): string => (kept(run) ? `${KEPT_FOLDER}/${name}` : pathOf(name))
+
+/** Reserves a free name in the saved-files area for the body (a kept file takes the name it was given). */
 async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  if (kept(run)) return { dir: await keptFolder(), name: safeFileName(run.req.keepAt!) }
   const dir = await savedFolder()
   if (run.aborted) throw new Error('abort')
   askPersistence()
@@ -49,7 +55,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
   } catch {
     return 'unsupported'
   }
-  const resumable = run.req.partial !== undefined
+  const resumable = run.req.partial !== undefined && !kept(run)
   let place: { dir: FileSystemDirectoryHandle; name: string }
   try {
     // while the worker loads; a resumable body is named when it is whole
@@ -78,7 +84,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       f()
     }
     const release = () => {
-      if (!resumable) writing.delete(place.name)
+      if (!resumable && !kept(run)) writing.delete(place.name)
     }
     const fail = (reason: string, removed: boolean) => {
       end(() => {
@@ -140,7 +146,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
             release()
             if (!resumable) {
               run.report(r.written, total, true)
-              resolve({ statusCode: 200, savedFilePath: pathOf(place.name) })
+              resolve({ statusCode: 200, savedFilePath: savedPath(run, place.name) })
               return
             }
             // whole: it takes its saved name
@@ -171,7 +177,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       url: run.req.url,
       headers: run.req.headers,
       timeout: run.req.timeout,
-      folder: resumable ? PARTIAL_FOLDER : SAVED_FOLDER,
+      folder: resumable ? PARTIAL_FOLDER : kept(run) ? KEPT_FOLDER : SAVED_FOLDER,
       name: place.name,
       ...(resumable ? { resume: { validator: run.req.validator ?? '' } } : {}),
     })
@@ -233,7 +239,7 @@ async function inPage(run: Run): Promise<DownloadResult> {
       await writable.close()
       writable = undefined
       run.report(written, total, true)
-      return { statusCode: 200, savedFilePath: pathOf(name) }
+      return { statusCode: 200, savedFilePath: savedPath(run, name) }
     } catch (e) {
       await writable?.abort().catch(() => undefined)
       if (created) {
@@ -241,7 +247,7 @@ async function inPage(run: Run): Promise<DownloadResult> {
       }
       throw e
     } finally {
-      writing.delete(name)
+      if (!kept(run)) writing.delete(name)
     }
   } finally {
     disarm()

@@ -6,6 +6,8 @@ export const SAVED_FOLDER = 'saved'
 export const PARTIAL_FOLDER = 'partial'
 /** Copies of chosen files whose upload has not succeeded yet, by record id. */
 export const PENDING_FOLDER = 'pending'
+/** Files kept for offline use; paths handed out are "kept/<name>". */
+export const KEPT_FOLDER = 'kept'
 
 /** Names being written right now; listed only once complete. */
 export const writing = new Set<string>()
@@ -51,6 +53,7 @@ async function folderNamed(name: string): Promise<FileSystemDirectoryHandle> {
 
 export const partialFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PARTIAL_FOLDER)
 export const pendingFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PENDING_FOLDER)
+export const keptFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(KEPT_FOLDER)
 
 /** Removes an entry; a worker that still holds it lets go a moment after it ends. */
 export async function removeEntrySoon(dir: FileSystemDirectoryHandle, name: string, what: string): Promise<void> {
