@@ -8,6 +8,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServices } from '../server/src/main'
 import { loadSettings } from '../server/src/config'
 import { distDir } from './paths'
+import { watchAccessibility } from './a11y'
+
+export { watchAccessibility }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 /** The demo users' password: the server's default unless the run sets its own. */
@@ -63,9 +66,9 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized, touch-enabled context. */
+/** A phone-sized, touch-enabled context whose pages are checked for accessibility. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -74,6 +77,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
+  await watchAccessibility(context)
+  return context
 }
 
 /** Collects uncaught page errors so a journey can assert there were none. */

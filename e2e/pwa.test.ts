@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchErrors, withPage, type TestServer } from './harness'
+import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchAccessibility, watchErrors, withPage, type TestServer } from './harness'
 import { distDir } from './paths'
 
 let browser: Browser
@@ -77,6 +77,7 @@ describe('installable web app', () => {
       locale: 'zh-CN',
     })
     try {
+      await watchAccessibility(context)
       const page = context.pages()[0] ?? (await context.newPage())
       const errors = watchErrors(page)
       await page.goto(server.url)

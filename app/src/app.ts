@@ -9,6 +9,7 @@ import { customModal } from './common/customModal'
 import { platform, platformReady } from './platform'
 import { registerContentAuth } from './platform/web/contentAuth'
 import { reloadOnStaleChunks } from './platform/web/staleBuild'
+import { prepareAnnouncer } from './platform/web/announcer'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -36,6 +37,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
   app.mount(el)
+  prepareAnnouncer()
   // Lets the journeys drive the page stack the way screens do.
   Object.defineProperty(window, '__quillmere', { value: { navigation: platform.navigation }, configurable: true })
 }
