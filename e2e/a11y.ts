@@ -36,7 +36,9 @@ function pageWatcher(): void {
   const QUIET_FRAMES = 3
   let dirty = true
   let quiet = 0
-  let scanning: Promise<void> | null = null
+  let queue: Promise<void> = Promise.resolve()
+  // axe runs one at a time
+  const enqueue = (fn: () => Promise<void>): Promise<void> => (queue = queue.then(fn).catch(() => undefined))
   const seen = new Set<string>()
   const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
@@ -45,8 +47,9 @@ function pageWatcher(): void {
     !!document.querySelector('.ion-page-invisible, .can-go-back-entering')
 
   type Axe = { run: (ctx: object, o: object) => Promise<AxeResults> }
-  // the viewer's name laid over documents is incidental text (hidden from readers), exempt from contrast
-  const CONTEXT = { include: [document], exclude: [['.watermark']] }
+  // the viewer's name laid over documents is incidental text (hidden from readers), exempt from
+  // contrast; toasts fade in and out, so each is read on its own once it has fully appeared
+  const PAGE = { include: [document], exclude: [['.watermark'], ['ion-toast']] }
 
   function findingsOf(res: AxeResults): Map<string, A11yFinding> {
     const out = new Map<string, A11yFinding>()
@@ -69,16 +72,16 @@ function pageWatcher(): void {
     }
   }
 
-  async function scan(): Promise<void> {
+  async function scan(context: object = PAGE): Promise<void> {
     const axe = (window as unknown as { axe?: Axe }).axe
     if (!axe || !document.querySelector('#app > *')) return
-    const first = findingsOf(await axe.run(CONTEXT, { resultTypes: ['violations'] }))
+    const first = findingsOf(await axe.run(context, { resultTypes: ['violations'] }))
     for (const k of seen) first.delete(k)
     if (!first.size) return
     // a toast fading or a list redrawing while axe read it is no finding: keep what a second look confirms
     await settle()
     const rules = [...new Set([...first.values()].map((f) => f.rule))]
-    const again = findingsOf(await axe.run(CONTEXT, { resultTypes: ['violations'], runOnly: { type: 'rule', values: rules } }))
+    const again = findingsOf(await axe.run(context, { resultTypes: ['violations'], runOnly: { type: 'rule', values: rules } }))
     const found = [...first.keys()].filter((k) => again.has(k)).map((k) => again.get(k)!)
     for (const f of found) seen.add(`${f.rule} ${f.target}`)
     if (found.length) await window.__qA11yReport?.(found)
@@ -99,16 +102,13 @@ function pageWatcher(): void {
       if (++quiet < QUIET_FRAMES) continue
       dirty = false
       quiet = 0
-      scanning = scan().catch(() => undefined)
-      await scanning
-      scanning = null
+      await enqueue(() => scan())
     }
   }
 
-  window.__qA11yFlush = async () => {
-    if (scanning) await scanning
+  window.__qA11yFlush = () => {
     dirty = false
-    await scan().catch(() => undefined)
+    return enqueue(() => scan())
   }
 
   const start = () => {
@@ -116,6 +116,10 @@ function pageWatcher(): void {
       dirty = true
       quiet = 0
     }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'aria-hidden', 'style'] })
+    document.addEventListener('ionToastDidPresent', (e) => {
+      const toast = e.target
+      if (toast instanceof Element) void enqueue(() => (toast.isConnected ? scan({ include: [toast] }) : Promise.resolve()))
+    })
     void loop()
   }
   if (document.documentElement) start()

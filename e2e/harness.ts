@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { startServices } from '../server/src/main'
 import { loadSettings } from '../server/src/config'
 import { distDir } from './paths'
@@ -129,6 +129,15 @@ export async function withPage(browser: Browser, run: (page: Page, context: Brow
   } finally {
     await context.close()
   }
+}
+
+/** The "更多" button of the disk row named `name` (its description is the row's name). */
+export function moreOf(scope: Page | Locator, name: string): Locator {
+  const page = 'goto' in scope ? scope : scope.page()
+  return scope
+    .locator('[data-testid="disk-row"]')
+    .filter({ has: page.locator('.row__name').filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+    .getByRole('button', { name: '更多', exact: true })
 }
 
 /** Fills the login page's account and password fields. */

@@ -87,7 +87,7 @@ describe('installable web app', () => {
       const manifest = await cdp.send('Page.getAppManifest')
       expect(manifest.errors).toEqual([])
       expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`)
-      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' })
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'any', theme_color: '#ffffff' })
       expect(errors).toEqual([])
     } finally {
       await context.close()

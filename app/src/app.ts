@@ -10,6 +10,7 @@ import { platform, platformReady } from './platform'
 import { registerContentAuth } from './platform/web/contentAuth'
 import { reloadOnStaleChunks } from './platform/web/staleBuild'
 import { prepareAnnouncer } from './platform/web/announcer'
+import { keepPhonesUpright } from './platform/web/orientation'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -21,6 +22,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   console.log('App Launch')
   registerContentAuth()
   reloadOnStaleChunks()
+  keepPhonesUpright()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
   const router = makeRouter()

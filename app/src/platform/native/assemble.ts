@@ -18,6 +18,7 @@ import {
   createOpenExternal,
   hideSplashOnFirstPage,
   showStatusBar,
+  followSystemTextSize,
 } from './shell'
 
 /**
@@ -32,6 +33,7 @@ export async function assembleNative(
 ): Promise<Partial<Platform>> {
   hideSplashOnFirstPage(p.splashScreen)
   void showStatusBar(p.statusBar, p.platform)
+  followSystemTextSize(p.textZoom, p.app)
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)

@@ -12,6 +12,7 @@ import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { TextZoom } from '@capacitor/text-zoom'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
 import type { NativePlugins, ReadLocal } from './plugins'
@@ -43,6 +44,7 @@ export function nativePlugins(): NativePlugins {
     clipboard: Clipboard,
     statusBar: StatusBar,
     splashScreen: SplashScreen,
+    textZoom: TextZoom,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
     readLocal,

@@ -13,6 +13,7 @@ import type { BrowserPlugin } from '@capacitor/browser'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
+import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 
@@ -32,6 +33,7 @@ export type BrowserApi = Pick<BrowserPlugin, 'open'>
 export type ClipboardApi = Pick<ClipboardPlugin, 'write'>
 export type StatusBarApi = Pick<StatusBarPlugin, 'show' | 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>
 export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
+export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 
 /** Reads a local file (a file:// address) the way the web view serves it. */
 export type ReadLocal = (fileUrl: string) => Promise<Blob>
@@ -51,6 +53,7 @@ export interface NativePlugins {
   clipboard: ClipboardApi
   statusBar: StatusBarApi
   splashScreen: SplashScreenApi
+  textZoom: TextZoomApi
   packageInstaller: PackageInstallerPlugin
   fileChooser: FileChooserPlugin
   readLocal: ReadLocal

@@ -1,5 +1,6 @@
 package com.quillmere.app;
 
+import android.content.pm.ActivityInfo;
 import android.os.Bundle;
 
 import com.getcapacitor.BridgeActivity;
@@ -11,5 +12,9 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(FileChooserPlugin.class);
         registerPlugin(PackageInstallerPlugin.class);
         super.onCreate(savedInstanceState);
+        // phones stay upright; tablets (600 dp and wider on the short side) turn freely
+        if (getResources().getConfiguration().smallestScreenWidthDp < 600) {
+            setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_PORTRAIT);
+        }
     }
 }
