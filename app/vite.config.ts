@@ -7,6 +7,8 @@ import { shellCache } from './src/platform/web/shellCachePlugin'
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
 const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading|backdrop|ripple-effect|icon)\.js$/
+// the framework every page starts with, in one file rather than a dozen small ones
+const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@ionic[\\/]vue-router|ionicons|@ionic[\\/]core[\\/]components[\\/]p-)/
 
 export default defineConfig({
   root,
@@ -21,10 +23,16 @@ export default defineConfig({
       // @ionic/core declares no sideEffects; its component modules are pure, so let them shake.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
       output: {
+        // the groups below take modules out of their importers' chunks; keep module order exact
+        strictExecutionOrder: true,
         // Ionic components that only lazy screens use would otherwise be hoisted into the
         // start chunk because several lazy chunks share them; keep them in a lazy chunk.
         codeSplitting: {
-          groups: [{ name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id) }],
+          // only the components themselves: their shared helpers stay where the start code finds them
+          groups: [
+            { name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id), includeDependenciesRecursively: false },
+            { name: 'framework', test: (id: string) => framework.test(id) || startIonic.test(id), includeDependenciesRecursively: false },
+          ],
         },
       },
     },

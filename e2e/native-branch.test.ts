@@ -33,10 +33,11 @@ it('logs in through the native platform, keeps the session in Preferences and lo
     await page.waitForURL(/\/pages\/views\/navBar/)
     await settled(page)
     const keys = await page.evaluate('Object.keys(localStorage)')
-    // the session went through Preferences (its browser store prefixes keys); the password not
-    // (it goes to secure storage, whose browser stand-in is no Keychain and is not judged here)
-    expect(keys).toEqual(expect.arrayContaining(['CapacitorStorage.token', 'CapacitorStorage.userId']))
+    // the session went through Preferences (its browser store prefixes keys); the password and
+    // the token not (they go to secure storage, whose browser stand-in is no Keychain and is not judged here)
+    expect(keys).toEqual(expect.arrayContaining(['CapacitorStorage.userId']))
     expect(keys).not.toContain('token')
+    expect(keys).not.toContain('CapacitorStorage.token')
     expect(keys).not.toContain('CapacitorStorage.password')
 
     await page.goto(server.url)

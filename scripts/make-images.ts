@@ -5,7 +5,7 @@
 //
 //   npx tsx scripts/make-images.ts
 
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -382,7 +382,7 @@ add(img('views/introduce4.png'), 750, 1334, slide(
 // ---------------------------------------------------------------- index/ banners
 
 function banner(id: number, from: string, to: string, art: string): void {
-  add(img(`index/swiper${id}.png`), 750, 300,
+  add(img(`index/swiper${id}.webp`), 750, 300,
     `<defs>${gradient('bg', [from, to], 1, 1)}` +
     `<linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.16"/></linearGradient>` +
     `<filter id="sh" x="-20%" y="-20%" width="140%" height="150%"><feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#000" flood-opacity="0.16"/></filter></defs>` +
@@ -710,6 +710,22 @@ function encodePng(r: Raster): Buffer {
 
 // ---------------------------------------------------------------- render
 
+/** Re-encodes a PNG as a lossy WebP with the browser's own encoder. */
+async function toWebp(page: Page, png: Buffer): Promise<Buffer> {
+  const url = await page.evaluate(async (src) => {
+    const im = new Image()
+    im.src = src
+    await im.decode()
+    const c = document.createElement('canvas')
+    c.width = im.naturalWidth
+    c.height = im.naturalHeight
+    c.getContext('2d')!.drawImage(im, 0, 0)
+    return c.toDataURL('image/webp', 0.8)
+  }, `data:image/png;base64,${png.toString('base64')}`)
+  if (!url.startsWith('data:image/webp;base64,')) throw new Error('this browser cannot encode WebP')
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+}
+
 async function main(): Promise<void> {
   const seen = new Set<string>()
   for (const a of assets) {
@@ -738,7 +754,9 @@ async function main(): Promise<void> {
       const shot = await page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, width: a.w, height: a.h } })
       const big = decodePng(shot)
       if (big.w !== a.w * 2 || big.h !== a.h * 2) throw new Error(`${a.file}: rendered ${big.w}x${big.h}`)
-      const png = encodePng(halve(big))
+      let png = encodePng(halve(big))
+      // photo-like pictures (the banners, the home tab's largest paint) ship as WebP
+      if (a.file.endsWith('.webp')) png = await toWebp(page, png)
       const out = path.join(publicDir, a.file)
       mkdirSync(path.dirname(out), { recursive: true })
       if (!existsSync(out) || !readFileSync(out).equals(png)) {

@@ -11,6 +11,8 @@ import { registerContentAuth } from './platform/web/contentAuth'
 import { reloadOnStaleChunks } from './platform/web/staleBuild'
 import { prepareAnnouncer } from './platform/web/announcer'
 import { keepPhonesUpright } from './platform/web/orientation'
+import { startAppLock } from './common/appLock/boot'
+import { LOGIN_PAGE } from './common/login'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -25,6 +27,8 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   keepPhonesUpright()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
+  // behind the lock nothing of the app is drawn; a session that ended there opens on the login page
+  if ((await startAppLock()) === 'ended') window.history.replaceState(null, '', LOGIN_PAGE)
   const router = makeRouter()
   const app = createApp(App)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })

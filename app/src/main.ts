@@ -16,6 +16,9 @@ function showStartError(message: string): void {
 }
 
 async function boot(): Promise<void> {
+  // the app's code loads while the settings are fetched; it starts once both are there
+  const app = import('./app')
+  app.catch(() => undefined)
   try {
     await loadConfig()
   } catch (e) {
@@ -23,7 +26,7 @@ async function boot(): Promise<void> {
     return
   }
   try {
-    const { startApp } = await import('./app')
+    const { startApp } = await app
     await startApp()
   } catch (e) {
     console.error(e)

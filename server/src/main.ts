@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +206,13 @@ async function registerCors(app: FastifyInstance, ctx: ServerContext): Promise<v
   });
 }
 
+/** Hashed build files never change under their name; the entry files must be asked again each time. */
+export function staticCacheControl(relPath: string): string {
+  const p = relPath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (p.startsWith('assets/') && /-[\w-]{8,}\.\w+$/.test(p)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 async function setUpDoc(app: FastifyInstance, ctx: ServerContext, areaList: Area[]): Promise<void> {
   const { settings } = ctx;
   if (settings.corsOrigins.length) {
@@ -236,22 +244,28 @@ async function setUpDoc(app: FastifyInstance, ctx: ServerContext, areaList: Area
     wildcard: true,
     // a missing build is reported when the services start
     logLevel: 'warn',
+    // the build writes .br and .gz beside its files; without them the file itself is sent
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
-      const base = path.basename(filePath);
-      if (base === 'index.html' || base === 'sw.js') void res.header('cache-control', 'no-cache');
+      void res.header('cache-control', staticCacheControl(path.relative(settings.staticDir, filePath)));
     },
   });
 
   app.get('/config.json', { config: { public: true } }, async (req, reply) => {
     const scheme = req.protocol;
     const host = req.hostname.includes(':') && !req.hostname.startsWith('[') ? `[${req.hostname}]` : req.hostname;
-    void reply.header('cache-control', 'no-store');
-    return {
+    const body = JSON.stringify({
       docBaseUrl: `${scheme}://${host}:${ctx.ports.doc}/`,
       ledgerOrigin: `${scheme}://${host}:${ctx.ports.ledger}`,
       updateOrigin: `${scheme}://${host}:${ctx.ports.update}`,
       appStoreUrl: settings.appStoreUrl,
-    };
+    });
+    // asked again on every start; unchanged settings answer 304
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    void reply.header('cache-control', 'no-cache').header('etag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -295,7 +309,20 @@ function isMain(): boolean {
   return !!arg && path.resolve(arg) === fileURLToPath(import.meta.url);
 }
 
-async function run(): Promise<void> {
+/** Writes text through the log's own stream, so it comes out after the lines the log holds. */
+function printAfterLog(log: FastifyBaseLogger, text: string): void {
+  const holder = log as unknown as Record<symbol, unknown>;
+  let sym: symbol | undefined;
+  for (let o: object | null = holder; o && !sym; o = Object.getPrototypeOf(o) as object | null) {
+    sym = Object.getOwnPropertySymbols(o).find((k) => k.description === 'pino.stream');
+  }
+  const stream = sym ? (holder[sym] as { write?: (s: string) => unknown } | undefined) : undefined;
+  if (stream?.write) stream.write(text + '\n');
+  else console.log(text);
+}
+
+/** Starts the services from the command line and prints where they are, the demo accounts and how to stop. */
+export async function runServices(): Promise<void> {
   const settings = loadSettings();
   const s = await startServices(settings);
   const users = s.db.prepare('SELECT account, name, is_admin FROM users ORDER BY sort, account LIMIT 20').all() as {
@@ -305,22 +332,27 @@ async function run(): Promise<void> {
   }[];
   const pw =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD
-      ? `from DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}"`
-      : 'from DEMO_PASSWORD (set in the environment)';
+      ? `password "${DEFAULT_DEMO_PASSWORD}"`
+      : 'password from DEMO_PASSWORD';
   const lines = [
-    'Quillmere stand-in services are running',
-    `  app:              ${s.docUrl}`,
+    'Quillmere stand-in services',
     `  document service: ${s.docUrl}`,
     `  ledger service:   ${s.ledgerUrl}`,
     `  update service:   ${s.updateUrl}`,
     `  data directory:   ${settings.dataDir}`,
-    `  demo accounts (password ${pw}; applied when the database was first seeded):`,
-    ...users.map((u) => `    ${u.account.padEnd(10)} ${u.name}${u.is_admin ? '  (administrator)' : ''}`),
   ];
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     lines.push(`  note: no built app in ${settings.staticDir}; run "npm run build" first`);
   }
-  console.log(lines.join('\n'));
+  lines.push(
+    '',
+    `  Open ${s.docUrl}`,
+    `  Demo accounts (${pw}, as set when the data was first seeded):`,
+    ...users.map((u) => `    ${u.account.padEnd(10)} ${u.name}${u.is_admin ? '  (administrator)' : ''}`),
+    '  Press Ctrl+C to stop.',
+  );
+  // after the listeners' own start lines (the log writes them asynchronously), so these stay the last ones
+  printAfterLog(s.ctx.log, lines.join('\n'));
 
   const stop = (signal: string) => {
     console.log(`${signal} received, closing`);
@@ -337,7 +369,7 @@ async function run(): Promise<void> {
 }
 
 if (isMain()) {
-  run().catch((err: unknown) => {
+  runServices().catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

@@ -1,7 +1,7 @@
 // The one place that chooses the platform implementation.
 import type { Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
-import type { Platform } from './types'
+import type { Biometrics, Platform } from './types'
 import { createWebNavigation } from './web/navigation'
 import { dialogs } from './web/dialogs'
 import { storage } from './web/storage'
@@ -22,6 +22,14 @@ export type * from './types'
 
 const navigation = createWebNavigation()
 
+// Only the app lock asks for it: loaded on first use.
+const webBiometrics = () => import('./web/biometrics').then((m) => m.biometrics)
+const biometrics: Biometrics = {
+  available: () => webBiometrics().then((b) => b.available()),
+  enrol: (label) => webBiometrics().then((b) => b.enrol(label)),
+  verify: (handle, reason) => webBiometrics().then((b) => b.verify(handle, reason)),
+}
+
 /** Mutable so tests can replace one capability with a double. */
 export const platform: Platform = {
   name: 'web',
@@ -40,6 +48,7 @@ export const platform: Platform = {
   lifecycle,
   content: contentAccess,
   createAudioPlayer,
+  biometrics,
 }
 
 // The shells inject their Capacitor bridge before any page script runs; asking it

@@ -250,6 +250,16 @@ export interface AudioPlayer {
   onError(handler: (err: unknown) => void): void
 }
 
+/** The device owner's fingerprint or face, for unlocking the app. */
+export interface Biometrics {
+  /** Whether the device can check its owner now (a sensor with a finger or face enrolled). */
+  available(): Promise<boolean>
+  /** Sets the check up for this app; resolves with what `verify` needs, "" when refused or cancelled. */
+  enrol(label: string): Promise<string>
+  /** Resolves true when the owner passed the check, false when it failed or was cancelled. */
+  verify(handle: string, reason: string): Promise<boolean>
+}
+
 export interface Platform {
   name: PlatformName
   navigation: Navigation
@@ -267,6 +277,8 @@ export interface Platform {
   lifecycle: Lifecycle
   content: ContentAccess
   createAudioPlayer(): AudioPlayer
+  /** Absent where the device has no way to check its owner. */
+  biometrics?: Biometrics
   /** Hand a downloaded package to the system installer (Android only). */
   installPackage?(path: string): Promise<void>
   /** Whether a downloaded package is signed with the running app's certificate (Android only). */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../area';
 import { hashPasswordSync } from '../auth';
 import { ALL_STAFF_ID, ROOT_FOLDER_ID } from './ids';
-import { architectureDiagram } from '../files/demoContent';
+import { architectureDiagram, docx, DEMO_MIME, outlinedPdf, pptx, xlsx } from '../files/demoContent';
 
 /** Stable demo ids (32 hex) from a label, so seeds of other areas and tests can name demo records. */
 export function demoId(label: string): string {
@@ -199,6 +199,21 @@ export function seedCore(ctx: ServerContext): void {
     content: '客户拜访记录\n客户对文档分享功能很感兴趣。\n' });
   seedFile(ctx, { id: D.memo, folderId: F.adminOwn, name: '备忘', extension: '.txt', mime: txt, creatorId: U.admin, at,
     content: '备忘：月底前完成权限梳理。\n' });
+
+  // a few office documents and a PDF in the shared folders, so the disk shows every kind
+  const office = (folderId: string, name: string, extension: string, content: Buffer, creatorId: string) =>
+    seedFile(ctx, { folderId, name, extension, mime: DEMO_MIME[extension]!, content, creatorId, at, shareFlag: 1 });
+  office(F.tech, '系统设计说明', '.docx', docx('系统设计说明', ['一、总体结构：移动端通过文档服务访问文库与网盘。', '二、接口：所有接口使用表单提交，返回 JSON。', '三、安全：会话令牌有效期两小时，预览带水印。']), U.zhangsan);
+  office(F.tech, '接口测试记录', '.xlsx', xlsx('测试记录', [['接口', '用例数', '通过', '失败'], ['登录', 12, 12, 0], ['文库列表', 20, 19, 1], ['上传', 15, 15, 0], ['分享', 8, 8, 0]]), U.zhangsan);
+  office(F.market, '产品宣传册', '.pdf', outlinedPdf('产品宣传册', [
+    { heading: '产品概述', paragraphs: ['本产品帮助企业集中管理文档，支持在手机上浏览、搜索和分享。', '文库、专题与网盘统一在一个应用中。'] },
+    { heading: '主要功能', paragraphs: ['在线预览：PDF、Word、Excel、PowerPoint、图片、视频与音频。', '全文搜索：按标题与正文查找，高亮关键词。', '网盘与分享：个人网盘、文件夹权限、分享链接与提取码。'] },
+    { heading: '客户案例', paragraphs: ['多家建筑施工企业使用本产品管理施工方案、技术交底与验收资料。'] },
+  ]), U.lisi);
+  office(F.market, '产品演示', '.pptx', pptx([
+    { title: '移动文档平台', lines: ['随时随地查阅文档', '安全的水印与权限'] },
+    { title: '主要功能', lines: ['在线预览', '全文搜索', '网盘与分享'] },
+  ]), U.lisi);
 
   // the handbook is free to download
   db.prepare('INSERT INTO point_exemptions (target_type, target_id, created_by, created_at) VALUES (?, ?, ?, ?)').run(

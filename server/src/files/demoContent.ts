@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateRawSync, deflateSync } from 'node:zlib';
-import { writePdf, PAGE_HEIGHT, PAGE_WIDTH, type PdfPage } from './pdfWriter';
+import { writePdf, wrapText, PAGE_HEIGHT, PAGE_WIDTH, type PdfPage } from './pdfWriter';
 
 /** Generated content of the demo documents: office files, a picture, a tone, long PDFs. */
 
@@ -347,4 +350,117 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
     return l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
   };
   return [f(0), f(8), f(4)];
+}
+
+export interface DemoSection {
+  heading: string;
+  paragraphs: string[];
+}
+
+const LINES_PER_PAGE = 36;
+
+/**
+ * A PDF with a cover listing the sections and one or more pages per section, and an outline
+ * (bookmarks) with an entry for the cover and each section.
+ */
+export function outlinedPdf(title: string, sections: DemoSection[]): Buffer {
+  const band = (i: number) => ({ x: 0, y: PAGE_HEIGHT - 28, w: PAGE_WIDTH, h: 28, rgb: hslToRgb(((i * 53) % 360) / 360, 0.5, 0.78) });
+  const pages: PdfPage[] = [
+    {
+      boxes: [band(0)],
+      lines: [
+        { text: '' },
+        { text: title, size: 22 },
+        { text: '' },
+        { text: '目录', size: 14 },
+        ...sections.map((s, i) => ({ text: `${i + 1}. ${s.heading}`, grey: 0.2 })),
+      ],
+    },
+  ];
+  const marks: { title: string; page: number }[] = [{ title: '封面与目录', page: 0 }];
+  sections.forEach((s, i) => {
+    marks.push({ title: `${i + 1}. ${s.heading}`, page: pages.length });
+    const body = s.paragraphs.flatMap((p) => [...wrapText(p).map((t) => ({ text: t })), { text: '' }]);
+    for (let at = 0, first = true; first || at < body.length; first = false) {
+      const room = first ? LINES_PER_PAGE - 3 : LINES_PER_PAGE;
+      const head = first ? [{ text: `${i + 1}. ${s.heading}`, size: 16 }, { text: '' }] : [];
+      pages.push({ boxes: [band(i + 1)], lines: [...head, ...body.slice(at, at + room)] });
+      at += room;
+    }
+  });
+  return withOutline(writePdf(pages, { title }), marks);
+}
+
+const pdfText = (s: string): string => `<feff${Buffer.from(s, 'utf16le').swap16().toString('hex')}>`;
+
+/** Adds an outline to a PDF of our writer as an incremental update (new objects, a new catalog, a second xref). */
+export function withOutline(pdf: Buffer, marks: { title: string; page: number }[]): Buffer {
+  const src = pdf.toString('latin1');
+  const pageObjs = [...src.matchAll(/(\d+) 0 obj\n<< \/Type \/Page \/Parent/g)].map((m) => Number(m[1]));
+  const root = Number(/\/Root (\d+) 0 R/.exec(src)?.[1]);
+  const size = Number(/trailer\n<< \/Size (\d+)/.exec(src)?.[1]);
+  const info = /\/Info (\d+) 0 R/.exec(src)?.[1];
+  const prevXref = Number(/startxref\n(\d+)\n%%EOF\s*$/.exec(src)?.[1]);
+  const catalog = /\d+ 0 obj\n(<< \/Type \/Catalog [^\n]*>>)\nendobj/.exec(src)?.[1];
+  if (!pageObjs.length || !root || !size || !catalog || !Number.isFinite(prevXref)) throw new Error('not a PDF of our writer');
+
+  const outlines = size;
+  const item = (i: number) => size + 1 + i;
+  const objects: [num: number, body: string][] = [
+    [root, catalog.replace(/>>$/, `/Outlines ${outlines} 0 R /PageMode /UseOutlines >>`)],
+    [outlines, `<< /Type /Outlines /First ${item(0)} 0 R /Last ${item(marks.length - 1)} 0 R /Count ${marks.length} >>`],
+    ...marks.map((m, i): [number, string] => [
+      item(i),
+      `<< /Title ${pdfText(m.title)} /Parent ${outlines} 0 R${i > 0 ? ` /Prev ${item(i - 1)} 0 R` : ''}${i < marks.length - 1 ? ` /Next ${item(i + 1)} 0 R` : ''} /Dest [${pageObjs[Math.min(m.page, pageObjs.length - 1)]} 0 R /Fit] >>`,
+    ]),
+  ];
+  let offset = pdf.length;
+  const parts: Buffer[] = [pdf];
+  const offsets = new Map<number, number>();
+  for (const [num, body] of objects) {
+    const buf = Buffer.from(`${num} 0 obj\n${body}\nendobj\n`, 'latin1');
+    offsets.set(num, offset);
+    parts.push(buf);
+    offset += buf.length;
+  }
+  const entry = (n: number) => `${String(offsets.get(n)).padStart(10, '0')} 00000 n \n`;
+  const fresh = objects.slice(1).map(([n]) => entry(n)).join('');
+  const xref = `xref\n${root} 1\n${entry(root)}${outlines} ${objects.length - 1}\n${fresh}`;
+  const newSize = size + objects.length - 1;
+  parts.push(
+    Buffer.from(
+      `${xref}trailer\n<< /Size ${newSize} /Root ${root} 0 R${info ? ` /Info ${info} 0 R` : ''} /Prev ${prevXref} >>\nstartxref\n${offset}\n%%EOF\n`,
+      'latin1',
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
+export const DEMO_MIME: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.txt': 'text/plain; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+};
+
+const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures');
+const fixtureCache = new Map<string, Buffer | null>();
+
+/** A media file made by scripts/make-demo-media.ts and kept in server/fixtures; undefined when it is not there. */
+export function demoFixture(name: string): Buffer | undefined {
+  let data = fixtureCache.get(name);
+  if (data === undefined) {
+    try {
+      data = fs.readFileSync(path.join(fixturesDir, name));
+    } catch {
+      data = null;
+    }
+    fixtureCache.set(name, data);
+  }
+  return data ?? undefined;
 }

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../area';
 import { ALL_STAFF_ID } from '../db/ids';
 import { DEMO, demoId, seedFile, seedFolder, seedGrant } from '../db/seed';
-import { png } from '../files/demoContent';
+import { demoFixture, docx, DEMO_MIME, outlinedPdf, png, pptx, xlsx } from '../files/demoContent';
+import { CONVERT, findSoffice, needsPdf } from '../files/renditions';
 
 /** Ids of the demo library records, for the tests. */
 export const LIBRARY_DEMO = {
@@ -75,6 +76,57 @@ function docText(subject: string, kind: string, n: number): string {
   ].join('\n');
 }
 
+/** The sections of a demo document: the same text as `docText`, with a few more lines each. */
+function docSections(subject: string, kind: string): { heading: string; paragraphs: string[] }[] {
+  return [
+    { heading: '适用范围', paragraphs: [`本文件适用于${subject}相关工程的施工与管理，包括新建、改建和扩建工程。`, `施工单位、监理单位和建设单位的有关人员应熟悉本文件的要求。`] },
+    {
+      heading: '主要内容',
+      paragraphs: [
+        `明确${subject}的施工工艺、质量控制要点和安全措施，确保工程质量。`,
+        ...Array.from({ length: 14 }, (_, k) => `${k + 1}. ${subject}${kind}第${k + 1}项要求：作业前核对图纸与现场条件，按工序组织施工，每道工序完成后进行检查并做好记录，发现问题及时整改，整改合格后方可进入下一道工序。`),
+      ],
+    },
+    { heading: '质量要求', paragraphs: ['各项指标应满足现行国家标准，施工单位应做好自检与记录。', '隐蔽工程在隐蔽前应经监理工程师验收合格，并留存影像资料。'] },
+    { heading: '安全要求', paragraphs: ['作业前进行安全交底，落实安全防护措施，杜绝违章作业。', '特种作业人员必须持证上岗，现场设置明显的安全警示标志。'] },
+  ];
+}
+
+// the same documents and pictures for every fresh data directory of a process (the tests start many)
+const made = new Map<string, Buffer | string>();
+const photos = new Map<number, Buffer>();
+const photo = (i: number): Buffer => photos.get(i) ?? (photos.set(i, demoPng(i, 320, 240)), photos.get(i)!);
+
+/** A real document of the given kind with that text: PDF (with an outline), Word, Excel, PowerPoint or plain text. */
+function libraryDocument(extension: string, title: string, subject: string, kind: string, text: string): Buffer | string {
+  const key = `${extension}\0${title}\0${subject}\0${kind}\0${text}`;
+  let doc = made.get(key);
+  if (doc === undefined) made.set(key, (doc = makeDocument(extension, title, subject, kind, text)));
+  return doc;
+}
+
+function makeDocument(extension: string, title: string, subject: string, kind: string, text: string): Buffer | string {
+  const sections = docSections(subject, kind);
+  switch (extension) {
+    case '.pdf':
+      return outlinedPdf(title, sections);
+    case '.docx':
+      return docx(title, [text.split('\n').slice(1).join(''), ...sections.flatMap((s) => [s.heading, ...s.paragraphs])]);
+    case '.xlsx':
+      return xlsx(kind.slice(0, 10), [
+        ['序号', '检查项目', '标准值', '实测值', '结论'],
+        ...Array.from({ length: 12 }, (_, k): (string | number)[] => [k + 1, `${subject}检查项${k + 1}`, 100 + k * 5, 98 + k * 5, k % 5 === 4 ? '整改' : '合格']),
+      ]);
+    case '.pptx':
+      return pptx([{ title, lines: [`${subject}${kind}`, '青川数智 工程技术部'] }, ...sections.map((s) => ({ title: s.heading, lines: s.paragraphs.slice(0, 4).map((p) => p.slice(0, 40)) }))]);
+    default:
+      return text;
+  }
+}
+
+/** Document formats by kind, so the library holds every previewable kind; one in five stays plain text. */
+const KIND_FORMAT: Record<string, string> = { 施工方案: '.docx', 技术交底: '.pptx', 质量验收标准: '.xlsx', 安全管理规定: '.pdf', 工艺工法: '.txt' };
+
 /** The demo library: folders, documents with views and labels, topics, pinned documents. */
 export function seedLibrary(ctx: ServerContext): void {
   const { db } = ctx;
@@ -109,21 +161,38 @@ export function seedLibrary(ctx: ServerContext): void {
   const hasTips = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_tips'").get();
   const libraryFolders = [F.standards, F.methods, F.research];
 
+  // office documents and PDFs keep their text for search; a preview converts them when asked
+  const setText = db.prepare('UPDATE files SET content_text = ?, convert_state = ? WHERE id = ?');
+  const document = (f: { id: string; folderId: string; name: string; extension: string; subject: string; kind: string; text: string; creatorId: string; at: number }) => {
+    seedFile(ctx, {
+      id: f.id,
+      folderId: f.folderId,
+      name: f.name,
+      extension: f.extension,
+      mime: DEMO_MIME[f.extension]!,
+      content: libraryDocument(f.extension, f.name, f.subject, f.kind, f.text),
+      creatorId: f.creatorId,
+      at: f.at,
+      shareFlag: 1,
+    });
+    setText.run(f.text, needsPdf(f.extension) ? CONVERT.pending : CONVERT.notNeeded, f.id);
+  };
+
   // 42 documents of the main library: more than four pages of ten
   for (let i = 0; i < 42; i++) {
     const subject = SUBJECTS[i % SUBJECTS.length]!;
     const kind = KINDS[i % KINDS.length]!;
     const id = demoId(`library:doc:${i}`);
-    seedFile(ctx, {
+    document({
       id,
       folderId: libraryFolders[i % libraryFolders.length]!,
       name: `${subject}${kind}${String(i + 1).padStart(2, '0')}`,
-      extension: '.txt',
-      mime: 'text/plain; charset=utf-8',
-      content: docText(subject, kind, i + 1),
+      extension: KIND_FORMAT[kind]!,
+      subject,
+      kind,
+      text: docText(subject, kind, i + 1),
       creatorId: creators[i % creators.length]!,
       at: at - i * 3_600_000,
-      shareFlag: 1,
     });
     setViews.run(500 - i * 7, id);
     if (hasTips) {
@@ -154,30 +223,22 @@ export function seedLibrary(ctx: ServerContext): void {
     creatorId: U.admin,
     at,
   });
+  const media = (id: string, name: string, extension: string, content: Buffer, i: number, hoursAgo: number) =>
+    seedFile(ctx, { id, folderId: F.media, name, extension, mime: DEMO_MIME[extension]!, content, creatorId: creators[i % creators.length]!, at: at - hoursAgo * 3_600_000 });
+  const numbered = (i: number) => String(i + 1).padStart(2, '0');
+  // photos: real JPEGs from the fixtures, the others drawn here as PNG
   for (let i = 0; i < 24; i++) {
-    seedFile(ctx, {
-      id: demoId(`library:photo:${i}`),
-      folderId: F.media,
-      name: `工程现场照片${String(i + 1).padStart(2, '0')}`,
-      extension: i % 3 === 0 ? '.jpg' : '.png',
-      mime: i % 3 === 0 ? 'image/jpeg' : 'image/png',
-      content: demoPng(i),
-      creatorId: creators[i % creators.length]!,
-      at: at - (60 + i) * 3_600_000,
-    });
+    const jpeg = i % 3 === 0 ? demoFixture(`site-photo-${(i / 3) % 3 + 1}.jpg`) : undefined;
+    media(demoId(`library:photo:${i}`), `工程现场照片${numbered(i)}`, jpeg ? '.jpg' : '.png', jpeg ?? photo(i), i, 60 + i);
   }
+  // short H.264 videos with sound and MP3 recordings; left out when the fixtures are not there
+  const videos = ['demo-video.mp4', 'site-video-2.mp4', 'site-video-3.mp4'].map(demoFixture);
   for (let i = 0; i < 22; i++) {
-    seedFile(ctx, {
-      id: demoId(`library:video:${i}`),
-      folderId: F.media,
-      name: `工程施工录像${String(i + 1).padStart(2, '0')}`,
-      extension: '.mp4',
-      mime: 'video/mp4',
-      content: Buffer.from(`demo video ${i}`),
-      creatorId: creators[i % creators.length]!,
-      at: at - (90 + i) * 3_600_000,
-    });
+    const video = videos[i % videos.length];
+    if (video) media(demoId(`library:video:${i}`), `工程施工录像${numbered(i)}`, '.mp4', video, i, 90 + i);
   }
+  const audio = demoFixture('demo-audio.mp3');
+  for (let i = 0; audio && i < 2; i++) media(demoId(`library:audio:${i}`), `施工例会录音${numbered(i)}`, '.mp3', audio, i, 120 + i);
   // photos and videos carry their names as their searchable text
   db.prepare(
     `UPDATE files SET content_text = name WHERE folder_id = ? AND content_text = ''`,
@@ -189,16 +250,17 @@ export function seedLibrary(ctx: ServerContext): void {
   for (let i = 0; i < 48; i++) {
     const id = demoId(`sanhua:doc:${i}`);
     const subject = SUBJECTS[(i + 3) % SUBJECTS.length]!;
-    seedFile(ctx, {
+    document({
       id,
       folderId: sanhuaFolders[i < 20 ? 0 : i < 30 ? 1 : i < 40 ? 2 : 3]!,
       name: `${subject}标准化图集${String(i + 1).padStart(2, '0')}`,
-      extension: '.txt',
-      mime: 'text/plain; charset=utf-8',
-      content: docText(subject, '标准化图集', i + 1),
+      // atlases are PDFs; every fourth is its Word source
+      extension: i % 4 === 3 ? '.docx' : '.pdf',
+      subject,
+      kind: '标准化图集',
+      text: docText(subject, '标准化图集', i + 1),
       creatorId: creators[(i + 1) % creators.length]!,
       at: at - i * 1_800_000,
-      shareFlag: 1,
     });
     setViews.run(300 - i * 3, id);
     sanhuaDocs.push(id);
@@ -226,6 +288,12 @@ export function seedLibrary(ctx: ServerContext): void {
 
   const label = db.prepare('INSERT INTO library_labels (group_name, label, value, sort) VALUES (?, ?, ?, ?)');
   for (const [group, entries] of LABEL_GROUPS) entries.forEach((l, i) => label.run(group, l, `${group === '标准规范' ? 'std' : 'major'}${i + 1}`, i));
+
+  const gaps: string[] = [];
+  if (!findSoffice()) gaps.push('office previews (LibreOffice "soffice" not found: Word, Excel and PowerPoint files are seeded, their previews say the conversion failed)');
+  const missing = ['demo-video.mp4', 'site-video-2.mp4', 'site-video-3.mp4', 'demo-audio.mp3', 'site-photo-1.jpg'].filter((f) => !demoFixture(f));
+  if (missing.length) gaps.push(`media from server/fixtures (${missing.join(', ')} missing; run scripts/make-demo-media.ts)`);
+  if (gaps.length) ctx.log.warn(`demo seed left out: ${gaps.join('; ')}`);
 
   // four pinned documents for the banner (the disk area owns the table)
   if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'top_files'").get()) {

@@ -113,7 +113,7 @@ describe('home library tab', () => {
     w = mount(IndexContent)
     await settle()
     const pics = w.findAll('.banner__item img').map((i) => i.attributes('src'))
-    expect(pics.slice(0, 4)).toEqual(['/static/img/index/swiper1.png', '/static/img/index/swiper2.png', '/static/img/index/swiper3.png', '/static/img/index/swiper1.png'])
+    expect(pics.slice(0, 4)).toEqual(['/static/img/index/swiper1.webp', '/static/img/index/swiper2.webp', '/static/img/index/swiper3.webp', '/static/img/index/swiper1.webp'])
   })
 
   it.each([

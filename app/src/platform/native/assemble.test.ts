@@ -3,9 +3,9 @@ import { platform } from '../index'
 import type { Platform } from '../types'
 import { assembleNative } from './assemble'
 import type { NativePlugins } from './plugins'
-import { fileTransferDouble, filesystemDouble, preferencesDouble } from './testDoubles'
+import { fileTransferDouble, filesystemDouble, preferencesDouble, secureStorageDouble } from './testDoubles'
 
-function plugins(name: 'android' | 'ios', disk: Map<string, string>): NativePlugins {
+function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new Map<string, string>()): NativePlugins {
   const fs = filesystemDouble()
   const none = async () => {
     throw new Error('not used here')
@@ -13,7 +13,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>): NativePlug
   return {
     platform: name,
     preferences: preferencesDouble(disk).api,
-    secureStorage: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
+    secureStorage: secureStorageDouble(vault).api,
     http: { request: none },
     fileTransfer: fileTransferDouble(fs).api,
     filesystem: fs.api,
@@ -26,6 +26,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>): NativePlug
     statusBar: { show: async () => undefined, setOverlaysWebView: async () => undefined, setStyle: async () => undefined, setBackgroundColor: async () => undefined },
     splashScreen: { hide: async () => undefined },
     textZoom: { getPreferred: async () => ({ value: 1 }), set: async () => undefined },
+    biometric: { isAvailable: none, verifyIdentity: none },
     packageInstaller: { verify: none, install: none },
     fileChooser: {
       environment: async () => ({
@@ -41,17 +42,24 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>): NativePlug
 
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
-  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content',
+  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics',
 ]
 
 describe('native platform assembly', () => {
   it.each(['android', 'ios'] as const)('replaces every device capability on %s, with the store loaded', async (name) => {
     const base = { ...platform, navigation: { ...platform.navigation } }
     const installBridge = vi.fn()
-    const native = await assembleNative(plugins(name, new Map([['token', '"t"']])), base, installBridge)
+    const disk = new Map([['token', '"t"']])
+    const vault = new Map<string, string>()
+    const native = await assembleNative(plugins(name, disk, vault), base, installBridge)
     for (const key of REPLACED) expect(native[key], key).toBeDefined()
     expect(native.name).toBe(name)
     expect(native.storage!.get('token')).toBe('t')
+    // the session token is a credential: it ends up in the Keychain / Keystore, not in Preferences
+    native.storage!.set('token', 't2')
+    await (native.storage as unknown as { flush(): Promise<void> }).flush()
+    expect(vault.get('token')).toBe('"t2"')
+    expect(disk.has('token')).toBe(false)
     // navigation and dialogs stay the web ones; leaving the app goes through the shell
     expect(native.navigation).toBeUndefined()
     expect(base.navigation.exitApp).not.toBe(platform.navigation.exitApp)

@@ -10,6 +10,7 @@ import { createNativeChoosers } from './choosers'
 import { createPackageInstall } from './installer'
 import { createAndroidBridge } from './fileChooser'
 import { createNativeContent } from './content'
+import { createNativeBiometrics } from './biometrics'
 import {
   bindBackKey,
   createAppInfo,
@@ -20,6 +21,9 @@ import {
   showStatusBar,
   followSystemTextSize,
 } from './shell'
+
+/** Key-value store keys that are credentials, kept in the Keychain / Keystore beside the password. */
+export const CREDENTIAL_KEYS = ['token'] as const
 
 /**
  * Builds the native capabilities over the plugins. The key-value store is loaded
@@ -37,7 +41,7 @@ export async function assembleNative(
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
-  const storage = await createNativeStorage(p.preferences)
+  const storage = await createNativeStorage(p.preferences, { secure: { api: p.secureStorage, keys: CREDENTIAL_KEYS } })
   const out: Partial<Platform> = {
     name: p.platform,
     storage,
@@ -52,6 +56,7 @@ export async function assembleNative(
     choosers: createNativeChoosers(p.camera, p.filePicker, base.dialogs, p.readLocal),
     lifecycle: createLifecycle(p.app),
     content: createNativeContent(p.http, storage),
+    biometrics: createNativeBiometrics(p.biometric),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

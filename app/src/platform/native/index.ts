@@ -13,6 +13,7 @@ import { Clipboard } from '@capacitor/clipboard'
 import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { TextZoom } from '@capacitor/text-zoom'
+import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
 import type { NativePlugins, ReadLocal } from './plugins'
@@ -45,6 +46,7 @@ export function nativePlugins(): NativePlugins {
     statusBar: StatusBar,
     splashScreen: SplashScreen,
     textZoom: TextZoom,
+    biometric: NativeBiometric,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
     readLocal,

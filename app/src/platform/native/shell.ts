@@ -120,8 +120,8 @@ export function followSystemTextSize(zoom: TextZoomApi, app: AppApi): void {
     .catch((e: unknown) => console.error('app state unavailable', errorMessage(e)))
 }
 
-/** A page has rendered when the UI toolkit shows it (it hides pages until their entry is done). */
-const RENDERED = '.ion-page:not(.ion-page-invisible), .start-error'
+/** A page has rendered when the UI toolkit shows it (it hides pages until their entry is done); the lock screen counts too. */
+const RENDERED = '.ion-page:not(.ion-page-invisible), .start-error, .app-lock'
 
 /** Hides the splash once the first page (or the start-up error) is on screen. */
 export function hideSplashOnFirstPage(splash: SplashScreenApi, doc: Document = document): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNativeStorage } from './storage'
-import { preferencesDouble } from './testDoubles'
+import { preferencesDouble, secureStorageDouble } from './testDoubles'
 
 describe('native key-value store', () => {
   it('keeps values and their types across a restart', async () => {
@@ -70,5 +70,62 @@ describe('native key-value store', () => {
     expect(store.get('missing')).toBe('')
     store.set('u', undefined)
     expect(store.keys()).toEqual(['foreign'])
+  })
+
+  describe('credential keys in the secure storage', () => {
+    const start = (device: ReturnType<typeof preferencesDouble>, vault: ReturnType<typeof secureStorageDouble>) =>
+      createNativeStorage(device.api, { secure: { api: vault.api, keys: ['token'] } })
+
+    it('keeps the token only in the secure storage, read once at start, and removes it there', async () => {
+      const device = preferencesDouble()
+      const vault = secureStorageDouble()
+      const first = await start(device, vault)
+      first.set('token', 'secret-t')
+      first.set('userId', 'u1')
+      await first.flush()
+      expect(vault.vault.get('token')).toBe('"secret-t"')
+      expect([...device.disk.keys()]).toEqual(['userId'])
+      expect([...device.disk.values()].join()).not.toContain('secret-t')
+
+      const reads = vi.spyOn(vault.api, 'getItem')
+      const second = await start(device, vault)
+      expect(second.get('token')).toBe('secret-t')
+      expect(second.get('token')).toBe('secret-t')
+      // once, at start; later reads come from memory
+      expect(reads).toHaveBeenCalledTimes(1)
+      expect(second.keys().sort()).toEqual(['token', 'userId'])
+      second.remove('token')
+      await second.flush()
+      expect(vault.vault.has('token')).toBe(false)
+      expect((await start(device, vault)).get('token')).toBe('')
+    })
+
+    it.each([
+      ['only in Preferences (an earlier build)', null, 'old'],
+      ['in both (a move cut short)', '"new"', 'new'],
+    ])('moves a token found %s out of Preferences', async (_case, inVault, expected) => {
+      const device = preferencesDouble(new Map([['token', '"old"'], ['userId', '"u1"']]))
+      const vault = secureStorageDouble(new Map(inVault === null ? [] : [['token', inVault]]))
+      const store = await start(device, vault)
+      await store.flush()
+      expect(device.disk.has('token')).toBe(false)
+      expect(device.disk.get('userId')).toBe('"u1"')
+      expect(vault.vault.get('token')).toBe(inVault ?? '"old"')
+      expect(store.get('token')).toBe(expected)
+    })
+
+    it('serves the Preferences copy for the run when the secure storage cannot be read, and leaves it', async () => {
+      const device = preferencesDouble(new Map([['token', '"old"']]))
+      const vault = secureStorageDouble(new Map([['token', '"new"']]))
+      vault.setUnreadable(true)
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const store = await start(device, vault)
+      await store.flush()
+      expect(logged).toHaveBeenCalledWith('secure storage unreadable', 'token', 'keychain locked')
+      logged.mockRestore()
+      expect(store.get('token')).toBe('old')
+      expect(device.disk.get('token')).toBe('"old"')
+      expect(vault.vault.get('token')).toBe('"new"')
+    })
   })
 })

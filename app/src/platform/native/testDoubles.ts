@@ -1,7 +1,7 @@
 // Doubles of the plugins' documented interfaces, for the native platform's tests.
 import type { ProgressStatus } from '@capacitor/file-transfer'
 import type { FileInfo } from '@capacitor/filesystem'
-import type { FileTransferApi, FilesystemApi, PreferencesApi } from './plugins'
+import type { FileTransferApi, FilesystemApi, PreferencesApi, SecureStorageApi } from './plugins'
 
 /** Preferences over a Map that outlives the store (the device's storage across restarts). */
 export function preferencesDouble(disk = new Map<string, string>(), delay: (key: string, n: number) => number = () => 0) {
@@ -41,6 +41,26 @@ export function preferencesDouble(disk = new Map<string, string>(), delay: (key:
     overlapped: () => overlapped,
     failNextWrites: (count: number) => {
       failNext = count
+    },
+  }
+}
+
+/** The Keychain / Keystore store over a Map that outlives the app (values as the plugin keeps them). */
+export function secureStorageDouble(vault = new Map<string, string>()) {
+  let unreadable = false
+  const api: SecureStorageApi = {
+    getItem: async (key) => {
+      if (unreadable) throw new Error('keychain locked')
+      return vault.get(key) ?? null
+    },
+    setItem: async (key, value) => void vault.set(key, value),
+    removeItem: async (key) => void vault.delete(key),
+  }
+  return {
+    api,
+    vault,
+    setUnreadable: (v: boolean) => {
+      unreadable = v
     },
   }
 }

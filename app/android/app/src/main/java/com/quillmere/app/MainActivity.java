@@ -1,7 +1,9 @@
 package com.quillmere.app;
 
 import android.content.pm.ActivityInfo;
+import android.os.Build;
 import android.os.Bundle;
+import android.view.WindowManager;
 
 import com.getcapacitor.BridgeActivity;
 
@@ -16,5 +18,25 @@ public class MainActivity extends BridgeActivity {
         if (getResources().getConfiguration().smallestScreenWidthDp < 600) {
             setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_PORTRAIT);
         }
+        // the app switcher shows no snapshot of a document (Android 13 and later)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            setRecentsScreenshotEnabled(false);
+        }
+    }
+
+    @Override
+    public void onPause() {
+        // earlier versions take the switcher's snapshot after this; a secure window shows blank there
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            getWindow().addFlags(WindowManager.LayoutParams.FLAG_SECURE);
+        }
+        super.onPause();
+    }
+
+    @Override
+    public void onResume() {
+        super.onResume();
+        // screenshots stay possible while the app is in use
+        getWindow().clearFlags(WindowManager.LayoutParams.FLAG_SECURE);
     }
 }

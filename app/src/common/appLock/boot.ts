@@ -1,0 +1,93 @@
+// The app lock's part in the first chunk: the privacy cover, and the decisions
+// whether to lock, both synchronous, so nothing is drawn before them. The lock
+// screen itself loads only where the lock is on.
+import { platform } from '../../platform'
+import { onSessionEnd } from '../sessionEnd'
+import { SETTINGS_KEY, lockDue, readSettings, removeLock } from './stored'
+
+const COVER_ID = 'privacy-cover'
+/** The shell may report the app shown a moment after the system's own prompt closed. */
+const PROMPT_GRACE_MS = 2000
+
+type Screen = typeof import('./screen')
+let screen: Screen | null = null
+const loadScreen = (): Promise<Screen> => import('./screen').then((m) => (screen = m))
+
+let hiddenAt: number | null = null
+let promptOpen = false
+let promptEndedAt = -Infinity
+
+/** Covers the content whenever the app leaves the foreground (the app switcher's snapshot shows this). */
+export function showCover(): void {
+  if (document.getElementById(COVER_ID)) return
+  const cover = document.createElement('div')
+  cover.id = COVER_ID
+  cover.className = 'privacy-cover'
+  cover.setAttribute('aria-hidden', 'true')
+  // styled inline: it must not wait for any stylesheet
+  cover.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:#fff'
+  const logo = document.createElement('img')
+  logo.src = '/static/img/views/welcome-logo.png'
+  logo.alt = ''
+  logo.style.width = '120px'
+  cover.append(logo)
+  document.body.append(cover)
+}
+
+export function hideCover(): void {
+  document.getElementById(COVER_ID)?.remove()
+}
+
+export function lockIsOn(): boolean {
+  return readSettings(platform.storage.get(SETTINGS_KEY)) !== null
+}
+
+/**
+ * Runs the system's fingerprint or face prompt: on the phones it takes the app out
+ * of the foreground for a moment, which must not count as leaving the app.
+ */
+export async function duringSystemPrompt<T>(run: () => Promise<T>): Promise<T> {
+  promptOpen = true
+  try {
+    return await run()
+  } finally {
+    promptOpen = false
+    promptEndedAt = Date.now()
+  }
+}
+
+function onHide(): void {
+  showCover()
+  hiddenAt ??= Date.now()
+}
+
+function onShow(): void {
+  const at = hiddenAt
+  hiddenAt = null
+  const now = Date.now()
+  const settings = readSettings(platform.storage.get(SETTINGS_KEY))
+  const fromPrompt = promptOpen || now - promptEndedAt < PROMPT_GRACE_MS
+  if (screen?.isLocked() || !settings || fromPrompt || !lockDue(at, now, settings.delayMs)) {
+    hideCover()
+    return
+  }
+  // the cover stays until the lock screen is up
+  loadScreen()
+    .then((m) => m.lock())
+    .catch((e: unknown) => console.error('app lock unavailable', e))
+}
+
+/**
+ * Installs the cover and the lock, and locks at once when the lock is on. Resolves
+ * when the app may be shown: 'open', or 'ended' when the session ended behind the lock.
+ */
+export async function startAppLock(): Promise<'open' | 'ended'> {
+  onSessionEnd(() => removeLock(platform.storage, platform.credentials))
+  platform.lifecycle.onHide(onHide)
+  platform.lifecycle.onShow(onShow)
+  if (!lockIsOn()) return 'open'
+  showCover()
+  const m = await loadScreen()
+  return m.lock({ atStart: true })
+}
