@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { loginThroughPage, moreOf, phoneContext, settled, shareBrowserAndServer, toastText, watchAccessibility, watchErrors, type TestServer } from './harness'
+import { loginThroughPage, moreOf, settled, shareBrowserAndServer, toastText, watchAccessibility, withPage, type TestServer } from './harness'
 
 let browser: Browser
 let server: TestServer
@@ -25,19 +25,6 @@ const active = (page: Page) =>
 async function openDisk(page: Page): Promise<void> {
   await navTab(page, '网盘').click()
   await disk(page).locator('[data-testid="disk-row"]').first().waitFor()
-}
-
-/** Runs `run` in a fresh context made by `make`, failing on page errors. */
-async function inContext(make: () => Promise<BrowserContext>, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await make()
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  try {
-    await run(page, context)
-    expect(errors).toEqual([])
-  } finally {
-    await context.close()
-  }
 }
 
 /**
@@ -108,8 +95,8 @@ function textProblems(page: Page, scope: string): Promise<string[]> {
 
 describe('keyboard and screen readers', () => {
   it('reaches the disk by keys: tab state, a row read as one item, its "更多" sheet holding the focus and Escape giving it back', async () => {
-    await inContext(
-      () => phoneContext(browser),
+    await withPage(
+      browser,
       async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         expect(await navTab(page, '首页').getAttribute('aria-selected')).toBe('true')
@@ -145,8 +132,8 @@ describe('keyboard and screen readers', () => {
   })
 
   it('shows a focus ring on text fields, keeps the focus in a dialog, and reads toasts out', async () => {
-    await inContext(
-      () => phoneContext(browser),
+    await withPage(
+      browser,
       async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         await openDisk(page)
@@ -190,8 +177,8 @@ describe('keyboard and screen readers', () => {
   })
 
   it('exposes the quota bar with its value and the personal centre entries by name', async () => {
-    await inContext(
-      () => phoneContext(browser),
+    await withPage(
+      browser,
       async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         await navTab(page, '我的').click()
@@ -208,8 +195,8 @@ describe('keyboard and screen readers', () => {
 
 describe('text at 200 %', () => {
   it('keeps the login page, the tabs, the disk and its sheet free of cut or overlapping text', async () => {
-    await inContext(
-      () => phoneContext(browser),
+    await withPage(
+      browser,
       async (page, context) => {
         const cdp = await context.newCDPSession(page)
         // what the reader's font size setting in the browser does: the default size doubles
@@ -240,22 +227,24 @@ describe('text at 200 %', () => {
 
 describe('tablets', () => {
   const shots = process.env.SHOTS_DIR || join(tmpdir(), 'quillmere-shots')
+  /** An iPad Air upright; the journey turns it on its side. */
+  const tabletContext = async (b: Browser): Promise<BrowserContext> => {
+    const context = await b.newContext({
+      viewport: { width: 820, height: 1180 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (iPad; CPU OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    })
+    await watchAccessibility(context)
+    return context
+  }
 
   it('lays pages out in a centred column and the sheet as a centred dialog, upright and on its side', async () => {
     mkdirSync(shots, { recursive: true })
-    await inContext(
-      async () => {
-        const context = await browser.newContext({
-          viewport: { width: 820, height: 1180 },
-          deviceScaleFactor: 1,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-          userAgent: 'Mozilla/5.0 (iPad; CPU OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
-        })
-        await watchAccessibility(context)
-        return context
-      },
+    await withPage(
+      browser,
       async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         for (const [w, h, way] of [
@@ -288,6 +277,7 @@ describe('tablets', () => {
           await panel.waitFor({ state: 'detached' })
         }
       },
+      tabletContext,
     )
   })
 })

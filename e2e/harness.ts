@@ -118,9 +118,16 @@ export async function seedSession(page: Page, server: TestServer, account: strin
   }, body)
 }
 
-/** Runs `run` on a fresh phone page and fails it when the page threw; the context is always closed. */
-export async function withPage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await phoneContext(browser)
+/**
+ * Runs `run` on a fresh page (of a phone context, unless `makeContext` makes another) and fails
+ * it when the page threw; the context is always closed.
+ */
+export async function withPage(
+  browser: Browser,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  makeContext: (browser: Browser) => Promise<BrowserContext> = phoneContext,
+): Promise<void> {
+  const context = await makeContext(browser)
   const page = await context.newPage()
   const errors = watchErrors(page)
   try {
