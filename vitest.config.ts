@@ -20,7 +20,7 @@ export default defineConfig({
           name: 'app',
           root,
           environment: 'happy-dom',
-          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'app/build/**/*.test.ts'],
           exclude,
         },
       },

@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { pdfjsAssets } from './src/components/pdf-viewer/assetsPlugin'
-import { shellCache } from './src/platform/web/shellCachePlugin'
+import { pdfjsAssets } from './build/pdfjsAssets'
+import { shellCache } from './build/shellCache'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/

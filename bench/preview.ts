@@ -1,18 +1,22 @@
-// Document viewer figures in a phone-sized Chromium against the real services:
-// time from opening the preview (the gate's navigation) to the first page
-// painted, for a 3-page and a 300-page PDF, cold (first document of the
-// session: pdf.js and its worker load) and warm; then the peak JS heap of the
-// page and the most canvases alive while paging through all 300 pages.
+// Document viewer figures in a phone-sized Chromium against the real services,
+// on PDFs made here and uploaded through the service:
+//   first page 3p ms / first page 2000p ms: from opening the preview (the gate's
+//     navigation) to the first page painted, each in a fresh session (pdf.js and
+//     its worker load too); the median of a few runs;
+//   heap paging 2000p MB: the peak resident memory of the page's renderer process
+//     (the page, the PDF worker and the canvases) while paging through all 2000 pages;
+//   search 300p ms: from asking to find a word to its last hit counted, over 300 pages.
 // Uses the build in E2E_DIST or app/dist (built when missing).
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { distDir, repoRoot } from '../e2e/paths'
 import { launchBrowser, phoneContext, removeDir, settled, startServer } from '../e2e/harness'
-import { PREVIEW_DEMO } from '../server/src/routes/preview'
+import { writePdf, PAGE_HEIGHT, PAGE_WIDTH, type PdfPage } from '../server/src/files/pdfWriter'
+import { ROOT_FOLDER_ID } from '../server/src/db/ids'
 
 const PASSWORD = 'Bench@2026'
-const WARM_RUNS = 5
+const RUNS = 3
 
 if (!existsSync(`${distDir()}/index.html`)) {
   execFileSync(`${repoRoot}/node_modules/.bin/vite`, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'], {
@@ -22,23 +26,71 @@ if (!existsSync(`${distDir()}/index.html`)) {
   })
 }
 
+/** Pages like a long technical document: a coloured band, a heading, a dozen lines of Chinese and Latin text. */
+function benchPdf(count: number, title: string): Buffer {
+  const pages: PdfPage[] = []
+  for (let i = 1; i <= count; i++) {
+    pages.push({
+      boxes: [{ x: 0, y: PAGE_HEIGHT - 40, w: PAGE_WIDTH, h: 40, rgb: [0.55 + (i % 5) * 0.08, 0.7, 0.85] }],
+      lines: [
+        { text: '' },
+        { text: `${title}  第 ${i} 页 / 共 ${count} 页`, size: 18 },
+        { text: '' },
+        { text: `本页是第 ${i} 页，用于检验长文档的分页浏览、缩放与检索。` },
+        { text: 'Only the pages near the screen are rendered; the rest are placeholders.' },
+        { text: '' },
+        ...Array.from({ length: 12 }, (_, k) => ({ text: `第 ${i}.${k + 1} 节：技术要求与验收条款，记录编号 ${i * 100 + k}。`, grey: 0.25 })),
+      ],
+    })
+  }
+  return writePdf(pages, { title })
+}
+
 const server = await startServer({ DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
 const browser = await launchBrowser()
 
-async function session(): Promise<Page> {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const res = await fetch(`${server.url}/mobile/login`, {
+const login = (await (
+  await fetch(`${server.url}/mobile/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     body: new URLSearchParams({ userName: 'zhangsan', password: PASSWORD }).toString(),
   })
-  const body = (await res.json()) as Record<string, unknown> & { token: { token: string } }
+).json()) as Record<string, unknown> & { token: { token: string } }
+const token = login.token.token
+
+async function ownFolder(): Promise<string> {
+  const res = await fetch(`${server.url}/mobile/file/getFilesAndFolder`, {
+    method: 'POST',
+    headers: { mtoken: token, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams({ id: ROOT_FOLDER_ID, pageSize: '50', pageNumber: '1' }).toString(),
+  })
+  return ((await res.json()) as { data: { rows: { fileId: string }[] } }).data.rows[0]!.fileId
+}
+const folderId = await ownFolder()
+
+async function upload(fileName: string, content: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('folderId', folderId)
+  form.append('fileName', fileName)
+  form.append('file', new Blob([content]), fileName)
+  const res = await fetch(`${server.url}/mobile/upload/uploadFile`, { method: 'POST', headers: { mtoken: token }, body: form })
+  return (JSON.parse((await res.json()) as string) as { docId: string }).docId
+}
+
+const docs = {
+  p3: await upload('操作指南.pdf', benchPdf(3, '操作指南')),
+  p300: await upload('技术规范.pdf', benchPdf(300, '技术规范')),
+  p2000: await upload('技术规范汇编.pdf', benchPdf(2000, '技术规范汇编')),
+}
+
+async function session(): Promise<Page> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
   await page.goto(`${server.url}/config.json`)
   await page.evaluate((b) => {
     localStorage.setItem('token', JSON.stringify(b.token.token))
     for (const k of ['enterprise', 'watermarkUserFlag', 'phoneFlag', 'enterpriseFlag']) localStorage.setItem(k, JSON.stringify(b[k]))
-  }, body)
+  }, login)
   await page.goto(`${server.url}/pages/home/setting`)
   await page.locator('ion-router-outlet > .ion-page').first().waitFor()
   await settled(page)
@@ -57,76 +109,103 @@ async function openDocument(page: Page, fileId: string): Promise<number> {
   const handle = await page.waitForFunction(
     (start) => performance.getEntriesByName('quillmere:pdf-first-page').find((e) => e.startTime > start)?.startTime,
     t0,
-    { timeout: 60_000 },
+    { timeout: 120_000 },
   )
   return (await handle.jsonValue()) - t0
 }
 
-async function leave(page: Page): Promise<void> {
-  await page.locator('.preview').last().getByRole('button', { name: '返回' }).click()
-  await page.waitForURL('**/pages/home/setting')
-  await page.waitForFunction(() => document.querySelectorAll('.pdf-viewer').length === 0)
-  await settled(page)
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+// one document of each size per run, in turn, so that both see the same machine load
+const firsts: Record<'p3' | 'p2000', number[]> = { p3: [], p2000: [] }
+for (let r = 0; r < RUNS; r++) {
+  for (const key of ['p3', 'p2000'] as const) {
+    const page = await session()
+    firsts[key].push(await openDocument(page, docs[key]))
+    await page.context().close()
+  }
+}
+console.log(`first page 3p ms ${median(firsts.p3).toFixed(0)}`)
+console.log(`first page 2000p ms ${median(firsts.p2000).toFixed(0)}`)
+
+/** Resident memory of a process in bytes: now and at its peak. */
+function resident(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024
+  return { now: kb('VmRSS'), peak: kb('VmHWM') }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-const ms = (n: number): string => `${n.toFixed(0)} ms`
+async function rendererPids(): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession()
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }
+  await cdp.detach()
+  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+}
 
-const rows: [string, string, string, string][] = []
-for (const [label, id] of [
-  ['3 pages', PREVIEW_DEMO.pdf3],
-  ['300 pages', PREVIEW_DEMO.pdf300],
-] as const) {
+// paging through the long document, one screen at a time, each step waiting for the page in view
+{
+  const before = new Set(await rendererPids())
   const page = await session()
-  const cold = await openDocument(page, id)
-  await leave(page)
-  const warm: number[] = []
-  for (let i = 0; i < WARM_RUNS; i++) {
-    warm.push(await openDocument(page, id))
-    await leave(page)
+  await openDocument(page, docs.p2000)
+  // the page's renderer: the one this session started (else the largest, where one was kept ready)
+  const now = await rendererPids()
+  const fresh = now.filter((p) => !before.has(p))
+  const pid = (fresh.length ? fresh : now).map((p) => ({ p, rss: resident(p).now })).sort((a, b) => b.rss - a.rss)[0]!.p
+  let peak = resident(pid).now
+  for (;;) {
+    const done = await page.evaluate(() => {
+      const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
+      const before = v.scrollTop
+      v.scrollTop = before + v.clientHeight * 0.9
+      return v.scrollTop === before
+    })
+    if (done) break
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
+      const r = v.getBoundingClientRect()
+      const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.pdf-viewer__page')
+      return !el || el.hasAttribute('data-rendered')
+    })
+    peak = Math.max(peak, resident(pid).now)
   }
-  rows.push([label, ms(cold), ms(median(warm)), ms(Math.max(...warm))])
+  const last = await page.evaluate(() => document.querySelector('.pdf-viewer__page:last-child')?.hasAttribute('data-rendered'))
+  if (!last) throw new Error('the last page was never drawn')
+  // the kernel's own peak catches what the samples between steps miss
+  peak = Math.max(peak, resident(pid).peak)
+  console.log(`heap paging 2000p MB ${(peak / 1024 / 1024).toFixed(0)}`)
   await page.context().close()
 }
 
-console.log('tap to first page painted (target 1500 ms):')
-console.log('  document    cold      warm median  warm worst')
-for (const [label, cold, med, worst] of rows) console.log(`  ${label.padEnd(10)}  ${cold.padEnd(8)}  ${med.padEnd(11)}  ${worst}`)
-
-// paging through the long document, one screen at a time, each step waiting for the page in view
-const page = await session()
-await openDocument(page, PREVIEW_DEMO.pdf300)
-const cdp = await page.context().newCDPSession(page)
-await cdp.send('HeapProfiler.collectGarbage')
-const heap = async (): Promise<number> => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
-const start = await heap()
-let peak = start
-let maxCanvases = 0
-const began = Date.now()
-let steps = 0
-for (;;) {
-  const done = await page.evaluate(() => {
-    const v = document.querySelector<HTMLElement>('.pdf-viewer')!
-    const before = v.scrollTop
-    v.scrollTop = before + v.clientHeight * 0.9
-    return v.scrollTop === before
-  })
-  if (done) break
-  steps++
-  await page.waitForFunction(() => {
-    const v = document.querySelector<HTMLElement>('.pdf-viewer')!
-    const r = v.getBoundingClientRect()
-    const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.pdf-viewer__page')
-    return !el || el.hasAttribute('data-rendered')
-  })
-  peak = Math.max(peak, await heap())
-  maxCanvases = Math.max(maxCanvases, await page.evaluate(() => document.querySelectorAll('.pdf-viewer canvas').length))
+// find a word on every page of 300, in a fresh session each run
+{
+  const times: number[] = []
+  for (let r = 0; r < RUNS; r++) {
+    const page = await session()
+    await openDocument(page, docs.p300)
+    await page.getByRole('button', { name: '查找' }).click()
+    const field = page.getByPlaceholder('在文档中查找')
+    await field.waitFor()
+    const t0 = await field.evaluate((el: HTMLInputElement) => {
+      el.value = '验收条款'
+      el.dispatchEvent(new Event('input'))
+      const t = performance.now()
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+      return t
+    })
+    const handle = await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLElement>('.pdf-viewer')!
+        const count = v.querySelector('.pdf-viewer__find-count')?.textContent ?? ''
+        return !v.dataset.searching && /^\d+\/3600$/.test(count) ? performance.now() : 0
+      },
+      undefined,
+      { timeout: 120_000, polling: 'raf' },
+    )
+    times.push((await handle.jsonValue()) - t0)
+    await page.context().close()
+  }
+  console.log(`search 300p ms ${median(times).toFixed(0)}`)
 }
-const lastPage = await page.evaluate(() => document.querySelector('.pdf-viewer__page:last-child')?.hasAttribute('data-rendered'))
-const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`
-console.log(`paging through 300 pages (${steps} screens in ${((Date.now() - began) / 1000).toFixed(1)} s, last page drawn: ${lastPage}):`)
-console.log(`  JS heap of the page: at open ${mb(start)}, peak ${mb(peak)} (target under 150 MB)`)
-console.log(`  canvases alive at most: ${maxCanvases}`)
 
 await browser.close()
 await server.stop()

@@ -166,14 +166,15 @@ describe('layout', () => {
 })
 
 describe('console', () => {
-  it('a text preview renders without pdf.js font warnings', async () => {
+  it('a document in the Chinese text font renders without pdf.js font warnings', async () => {
     await withPage(browser, async (page) => {
       const logged: string[] = []
       page.on('console', (m) => {
         if (m.type() === 'warning' || m.text().startsWith('Warning:')) logged.push(m.text())
       })
       await loginThroughPage(page, server, 'zhangsan')
-      const item = { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' }
+      // made by the same writer as the text renditions, with the same non-embedded CJK font
+      const item = { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' }
       await page.evaluate(
         (u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u),
         `/pages/index/preview?item=${encodeURIComponent(JSON.stringify(item))}`,

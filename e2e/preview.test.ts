@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchAccessibility, watchErrors, type TestServer } from './harness'
+import { pinch } from './touch'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
 const DEMO_PASSWORD_FOR_TESTS = 'Preview@2026'
@@ -99,7 +100,6 @@ describe('documents', () => {
     ['docx', { DOCID: PREVIEW_DEMO.docx, TITLE: '季度工作报告', DOCTYPE: '.docx', USERNAME: '管理员' }, '季度工作报告.docx'],
     ['xlsx', { DOCID: PREVIEW_DEMO.xlsx, TITLE: '部门预算表', DOCTYPE: '.xlsx' }, '部门预算表.xlsx'],
     ['pptx', { DOCID: PREVIEW_DEMO.pptx, TITLE: '产品发布会', DOCTYPE: '.pptx' }, '产品发布会.pptx'],
-    ['txt', { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' }, '使用说明.txt'],
     ['pdf', { fileId: PREVIEW_DEMO.pdf3, fileName: '操作指南', fileType: '.pdf' }, '操作指南.pdf'],
   ])('a %s opens in the document viewer under the watermark', async (_kind, item, title) => {
     const seen = s.contentUrls.length
@@ -287,20 +287,6 @@ describe('without a service worker', () => {
   })
 })
 
-/** Two fingers moving apart from `from` px to `to` px around a centre, through the DevTools protocol. */
-async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const points = (d: number) => [
-    { x: cx - d / 2, y: cy, id: 1 },
-    { x: cx + d / 2, y: cy, id: 2 },
-  ]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 8) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('a document still converting', () => {
   let slow: TestServer

@@ -3,6 +3,7 @@ import { startTestServices, type TestServices } from './helpers';
 import { DEMO } from '../src/db/seed';
 import { PREVIEW_DEMO } from '../src/routes/preview';
 import { findSoffice } from '../src/files/renditions';
+import { findFfmpeg, videoPosterOf } from '../src/files/posters';
 
 let svc: TestServices;
 let admin: string;
@@ -117,9 +118,15 @@ describe('content', () => {
     expect(tail.headers.get('content-type')).toBe('audio/wav');
     await tail.arrayBuffer();
 
+    // a frame of the video itself where ffmpeg is installed, else the stand-in picture
     const poster = await get(`/sharefile/list?fileId=${PREVIEW_DEMO.video}&isThumbnails=3`, lisi);
-    expect(poster.headers.get('content-type')).toBe('image/png');
-    await poster.arrayBuffer();
+    const frame = Buffer.from(await poster.arrayBuffer());
+    if (findFfmpeg()) {
+      expect(poster.headers.get('content-type')).toBe('image/jpeg');
+      expect(frame.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    } else {
+      expect(poster.headers.get('content-type')).toBe('image/png');
+    }
 
     const pdf = await get(`/sharefile/list?fileId=${PREVIEW_DEMO.pdf300}.pdf`, lisi);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
@@ -128,11 +135,35 @@ describe('content', () => {
     expect(body).toContain('/Count 300');
   });
 
-  it('sends files of other types as attachments, never inline', async () => {
-    const res = await get(`/sharefile/list?fileId=${DEMO.files.apiGuide}`, zhangsan);
-    expect(res.headers.get('content-type')).toBe('application/octet-stream');
-    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
-    await res.arrayBuffer();
+  it('makes no poster without ffmpeg, nor of a file that is no video', async () => {
+    const file = svc.ctx.files.pathOf(svc.db.prepare('SELECT blob_id FROM files WHERE id = ?').pluck().get(PREVIEW_DEMO.video) as string);
+    const before = process.env.FFMPEG_PATH;
+    process.env.FFMPEG_PATH = '/nonexistent/ffmpeg';
+    try {
+      expect(await videoPosterOf('no-ffmpeg', file)).toBeNull();
+    } finally {
+      if (before === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = before;
+    }
+    if (findFfmpeg()) expect(await videoPosterOf('not-a-video', svc.ctx.files.pathOf(svc.db.prepare('SELECT blob_id FROM files WHERE id = ?').pluck().get(PREVIEW_DEMO.pdf3) as string))).toBeNull();
+  });
+
+  it('sends text files as text in a sandbox, and files of other types as attachments, never inline', async () => {
+    const md = await get(`/sharefile/list?fileId=${DEMO.files.apiGuide}`, zhangsan);
+    expect(md.headers.get('content-type')).toBe('text/markdown; charset=utf-8');
+    expect(md.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+    expect(md.headers.get('x-content-type-options')).toBe('nosniff');
+    await md.arrayBuffer();
+
+    svc.db.prepare('UPDATE files SET extension = ? WHERE id = ?').run('.html', DEMO.files.apiGuide);
+    try {
+      const res = await get(`/sharefile/list?fileId=${DEMO.files.apiGuide}`, zhangsan);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+      await res.arrayBuffer();
+    } finally {
+      svc.db.prepare('UPDATE files SET extension = ? WHERE id = ?').run('.md', DEMO.files.apiGuide);
+    }
   });
 });
 

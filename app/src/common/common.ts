@@ -3,6 +3,7 @@ import { platform } from '../platform'
 import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
+import { iconOfType, isPreviewable } from './fileKinds'
 import { envelope } from './answers/envelope'
 import { rec, text } from './read'
 import { tell } from './report'
@@ -15,31 +16,11 @@ function blur(): void {
 
 const ICON_BASE = '../../static/img/common/ico/'
 
-/** Kinds in the order they are tested; the first match wins. */
-const KINDS: [kind: string, types: string[]][] = [
-  ['word', ['doc', 'docx']],
-  ['txt', ['txt']],
-  ['ppt', ['ppt', 'pptx']],
-  ['pdf', ['pdf']],
-  ['ceb', ['ceb']],
-  ['audio', ['mp3', 'real', 'cd', 'ogg', 'asf', 'wav', 'ape', 'module', 'midi']],
-  // "wma" is listed with the videos on purpose
-  ['video', ['mp4', 'avi', 'wma', 'rmvb', 'rm', 'flash', 'mov']],
-  ['excel', ['xls', 'xlsx']],
-  ['photo', ['png', 'jpeg', 'gif', 'jpg']],
-  ['bmp', ['bmp']],
-  ['psd', ['psd']],
-  ['exe', ['exe']],
-  ['html', ['html']],
-  ['zip', ['zip', 'rar']],
-]
-
 /** The kind name of a record ("pdf", "folder", "other", ...). */
 export function docKind(item: unknown): string {
-  const t = kindType(item).replace('.', '').toLowerCase()
-  if (t === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
-  for (const [kind, types] of KINDS) if (types.includes(t)) return kind
-  return 'other'
+  const t = kindType(item)
+  if (t.replace('.', '').toLowerCase() === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
+  return iconOfType(t)
 }
 
 const KIND_NAMES: Record<string, string> = {
@@ -71,17 +52,6 @@ export function kindName(item: unknown): string {
 function getDocType(item: unknown): string {
   return ICON_BASE + docKind(item) + '.png'
 }
-
-/** Type texts the preview accepts, compared exactly (dot included, case-sensitive). */
-export const PREVIEWABLE = {
-  documents: ['.doc', '.docx', '.ppt', '.pptx', '.txt', '.xls', '.xlsx', '.pdf', '.ppsx'],
-  pictures: ['.png', '.jpeg', '.gif', '.jpg'],
-  videos: ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'],
-  audio: ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'],
-}
-const PREVIEWABLE_ALL = new Set(Object.values(PREVIEWABLE).flat())
-
-export const isPreviewable = (type: string): boolean => PREVIEWABLE_ALL.has(type)
 
 const REFUSALS: Record<string, string> = {
   '1': '该文件已删除',

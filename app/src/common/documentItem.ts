@@ -59,20 +59,6 @@ export function canDownload(item: unknown, isAdmin: boolean): boolean {
   return a === 1 || a === 2 || isAdmin
 }
 
-export const PICTURE_TYPES = ['.png', '.jpeg', '.gif', '.jpg']
-/** Video types with a list thumbnail (".mov" has none). */
-export const THUMB_VIDEO_TYPES = ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash']
-export const AUDIO_TYPES = ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi']
-
-/** Kind label of a library card, from the type text compared exactly. */
-export function kindLabel(type: string): string {
-  if (PICTURE_TYPES.includes(type)) return '图片'
-  if (THUMB_VIDEO_TYPES.includes(type)) return '视频'
-  if (AUDIO_TYPES.includes(type)) return '音频'
-  if (type === 'folder') return '目录'
-  return '文档'
-}
-
 /** Total pages for a record count: records / size rounded up (0 for no records). */
 export function totalPages(records: unknown, size: number): number {
   const n = num(records, 0)

@@ -2,7 +2,6 @@
 // before the first upload, then sent strictly one after another. The queue lives
 // in this module, so it goes on after the panel that started it is gone.
 import { platform } from '../platform'
-import { androidBridge } from '../platform/androidBridge'
 import { addIntegral, fileUploadApi } from './api'
 import { emit } from './events'
 import { joinUrl } from './request'
@@ -91,9 +90,9 @@ export function newUploadRecord(path: string, now = Date.now()): TransferRecord 
 
 async function contentOf(source: ChosenFile): Promise<Blob> {
   if (source.file) return source.file
-  const bridge = androidBridge()
-  if (!bridge) throw new Error(`no content for ${source.path}`)
-  return bridge.readFile(source.path.replace(/^file:\/\//, ''))
+  const picker = platform.pathPicker
+  if (!picker) throw new Error(`no content for ${source.path}`)
+  return picker.read(source.path.replace(/^file:\/\//, ''))
 }
 
 function pointsForUpload(docId: string): void {

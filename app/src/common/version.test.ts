@@ -51,11 +51,11 @@ afterEach(() => {
   Object.assign(platform, saved)
   delete platform.installPackage
   delete platform.verifyPackage
+  delete platform.updatesFromStore
   vi.restoreAllMocks()
 })
 
 function android(): void {
-  platform.name = 'android'
   platform.installPackage = installPackage
   platform.verifyPackage = verifyPackage
 }
@@ -118,7 +118,7 @@ describe('version check', () => {
 
 describe('upgrade confirm and cancel', () => {
   it('on iOS opens the app-store page and changes nothing else', async () => {
-    platform.name = 'ios'
+    platform.updatesFromStore = true
     const u = await offered()
     u.confirm()
     expect(openExternal).toHaveBeenCalledWith('https://store.test/q')

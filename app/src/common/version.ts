@@ -66,7 +66,7 @@ export function useUpgrade(kind: CheckKind) {
     const a = envelope(answer)
     if (!a.ok || a.data === undefined || a.data === null) return
     const d = a.fields
-    state.downloadUrl = platform.name === 'ios' ? config.appStoreUrl : text(d.updateUrl)
+    state.downloadUrl = platform.updatesFromStore ? config.appStoreUrl : text(d.updateUrl)
     state.upgradeInfo.content = '发现新版本' + text(d.updateVersionStr)
     state.showCancelBtn = isOptional(d.forceUpdate)
     state.isShow = true
@@ -138,7 +138,7 @@ export function useUpgrade(kind: CheckKind) {
 
   function confirm(): void {
     // no package installer here (iOS, the browser): the update is fetched from its page
-    if (platform.name === 'ios' || !platform.installPackage) {
+    if (platform.updatesFromStore || !platform.installPackage) {
       platform.openExternal(state.downloadUrl)
       return
     }

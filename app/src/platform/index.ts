@@ -19,6 +19,9 @@ import { contentAccess } from './web/contentAuth'
 import { createAudioPlayer } from './web/audioPlayer'
 
 export type * from './types'
+// start-up hooks of the web build, called by app.ts
+export { registerContentAuth } from './web/contentAuth'
+export { reloadOnStaleChunks } from './web/staleBuild'
 
 const navigation = createWebNavigation()
 

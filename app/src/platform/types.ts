@@ -241,13 +241,28 @@ export interface AudioPlayer {
   loop: boolean
   /** position in seconds */
   readonly currentTime: number
+  /** length in seconds once known (0 before) */
+  readonly duration: number
   play(): void
   pause(): void
+  /** moves the position to `seconds` */
+  seek(seconds: number): void
   destroy(): void
   onPlay(handler: () => void): void
   onTimeUpdate(handler: () => void): void
   onEnded(handler: () => void): void
-  onError(handler: (err: unknown) => void): void
+  /** the length became known or changed */
+  onDuration(handler: () => void): void
+  /** `unplayable` is true when the source itself cannot be played (not for a refused start) */
+  onError(handler: (err: unknown, unplayable: boolean) => void): void
+}
+
+/** The system chooser that hands over a local path (the Android shell). */
+export interface PathPicker {
+  /** Calls `onPath` once with the chosen file's path; never when the user leaves or no path is found. */
+  pick(onPath: (path: string) => void, filter?: string): void
+  /** The file at a path `pick` gave. */
+  read(path: string): Promise<Blob>
 }
 
 /** The device owner's fingerprint or face, for unlocking the app. */
@@ -283,4 +298,8 @@ export interface Platform {
   installPackage?(path: string): Promise<void>
   /** Whether a downloaded package is signed with the running app's certificate (Android only). */
   verifyPackage?(path: string): Promise<boolean>
+  /** Files are chosen by path through the system chooser (Android); elsewhere `choosers` serve. */
+  pathPicker?: PathPicker
+  /** Updates are installed from the app-store page (iOS). */
+  updatesFromStore?: boolean
 }

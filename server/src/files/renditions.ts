@@ -3,7 +3,9 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ServerContext } from '../area';
 import { newId } from '../db/ids';
+import { renditionOf } from './kinds';
 import { textToPdf } from './pdfWriter';
+import { findProgram } from './programs';
 
 /**
  * PDF renditions of documents. Office files go through LibreOffice when it is
@@ -12,9 +14,6 @@ import { textToPdf } from './pdfWriter';
  * so, so viewers waiting for it always get an answer.
  */
 
-export const OFFICE_EXTENSIONS = ['.doc', '.docx', '.ppt', '.pptx', '.xls', '.xlsx', '.ppsx'];
-export const TEXT_EXTENSIONS = ['.txt'];
-
 /** convert_state values of the files table */
 export const CONVERT = { pending: 0, done: 1, failed: 2, notNeeded: 3 } as const;
 
@@ -22,8 +21,7 @@ const CONVERT_TIMEOUT_MS = 120_000;
 const MAX_TEXT_BYTES = 4 * 1024 * 1024;
 
 export function needsPdf(extension: string): boolean {
-  const e = extension.toLowerCase();
-  return OFFICE_EXTENSIONS.includes(e) || TEXT_EXTENSIONS.includes(e);
+  return renditionOf(extension.toLowerCase()) !== undefined;
 }
 
 interface FileRow {
@@ -36,26 +34,8 @@ interface FileRow {
   deleted: number;
 }
 
-/** Locates soffice: SOFFICE_PATH when set, else on PATH (looked up once per process). */
-let onPath: string | null | undefined;
-export function findSoffice(): string | null {
-  const explicit = process.env.SOFFICE_PATH;
-  if (explicit) return executable(explicit) ? explicit : null;
-  if (onPath === undefined) {
-    const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-    onPath = dirs.map((d) => path.join(d, 'soffice')).find(executable) ?? null;
-  }
-  return onPath;
-}
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+/** Locates soffice: SOFFICE_PATH when set, else on PATH. */
+export const findSoffice = (): string | null => findProgram('SOFFICE_PATH', 'soffice');
 
 /** Text of a text file: UTF-8 when it is valid UTF-8, else GB18030 (common for Chinese text files). */
 export function decodeText(buf: Buffer): string {
@@ -163,7 +143,7 @@ class RenditionQueue {
       this.save(id, failureNotice(fileName, '原文件缺失，无法预览。'), CONVERT.failed);
       return;
     }
-    if (TEXT_EXTENSIONS.includes(f.extension.toLowerCase())) {
+    if (renditionOf(f.extension.toLowerCase()) === 'text') {
       this.save(id, textToPdf(decodeText(this.ctx.files.read(f.blob_id)), fileName), CONVERT.done);
       return;
     }
@@ -230,7 +210,7 @@ export function convertTextNow(ctx: ServerContext, fileId: string): void {
   const f = ctx.db.prepare('SELECT name, extension, blob_id FROM files WHERE id = ?').get(fileId) as
     | { name: string; extension: string; blob_id: string }
     | undefined;
-  if (!f || !TEXT_EXTENSIONS.includes(f.extension)) return;
+  if (!f || renditionOf(f.extension) !== 'text') return;
   const blob = ctx.files.putBuffer(textToPdf(decodeText(ctx.files.read(f.blob_id)), f.name + f.extension));
   ctx.db.prepare('UPDATE files SET pdf_blob_id = ?, convert_state = ? WHERE id = ?').run(blob.id, CONVERT.done, fileId);
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Area, ServerContext, User } from '../area';
 import { newId } from '../db/ids';
+import { isIndexedText, mimeOf } from '../files/kinds';
 import { CONVERT, needsPdf, queueRendition } from '../files/renditions';
 import { TooLargeError, sendBlob } from '../files/store';
 import { DOWNLOAD, MANAGE, VIEW, fileLevel, folderLevel } from '../rights';
@@ -28,37 +29,7 @@ const MAX_NAME_LENGTH = 255;
 const FORBIDDEN_NAME_CHARS = /[/\\:*?'\u2018<>|"\u0000-\u001f]/;
 /** Kinds the platform never stores: programs that would run on a colleague's machine. */
 const REFUSED_EXTENSIONS = new Set(['.bat', '.cmd', '.com', '.exe', '.msi', '.scr', '.vbs', '.ps1', '.dll', '.jar']);
-const TEXT_KINDS = new Set(['.txt', '.md', '.csv']);
 const MAX_INDEXED_TEXT = 1024 * 1024;
-
-const MIME: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.csv': 'text/csv; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.webp': 'image/webp',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.zip': 'application/zip',
-};
-
-export function mimeOf(extension: string): string {
-  return MIME[extension] ?? 'application/octet-stream';
-}
 
 /** "报告.final.PDF" -> { name: "报告.final", extension: ".pdf" }; a leading dot is part of the name. */
 export function splitFileName(fileName: string): { name: string; extension: string } {
@@ -145,7 +116,7 @@ function refusalBeforeContent(ctx: ServerContext, user: User, f: UploadFields, r
 }
 
 function indexedText(ctx: ServerContext, blobId: string, extension: string, size: number): string {
-  if (!TEXT_KINDS.has(extension) || size > MAX_INDEXED_TEXT) return '';
+  if (!isIndexedText(extension) || size > MAX_INDEXED_TEXT) return '';
   return ctx.files.read(blobId).toString('utf8');
 }
 

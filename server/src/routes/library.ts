@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { Area, ServerContext, User } from '../area';
 import { fail, field, form, intField, ok } from '../http';
 import { FILE_COLUMNS, FOLDER_COLUMNS, fileItem, folderItem, type FileRow, type FolderRow } from '../items';
+import { groupOf, isVideo } from '../files/kinds';
 import { fileLevel, folderLevel, VIEW } from '../rights';
 import { formatTime } from '../util';
 import { LABEL_GROUPS, LIBRARY_DEMO, seedLibrary } from './librarySeed';
@@ -15,8 +16,6 @@ interface LibraryFileRow extends FileRow {
   avatar_url: string | null;
 }
 
-const PICTURES = ['.png', '.jpeg', '.gif', '.jpg'];
-const VIDEOS = ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'];
 const MAX_PAGE_SIZE = 100;
 
 /** Page number and size from the request, kept in sane bounds. */
@@ -39,8 +38,8 @@ function thumbPaths(f: { id: string; extension: string }): { PATH: string; PDFPA
   const ext = f.extension.toLowerCase();
   return {
     PATH: f.id,
-    PDFPATH: PICTURES.includes(ext) ? f.id : ext === '.pdf' ? f.id : `${f.id}.pdf`,
-    videoPath: VIDEOS.includes(ext) ? f.id : '',
+    PDFPATH: groupOf(ext) === 'picture' ? f.id : ext === '.pdf' ? f.id : `${f.id}.pdf`,
+    videoPath: isVideo(ext) ? f.id : '',
   };
 }
 

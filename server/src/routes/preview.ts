@@ -9,34 +9,12 @@ import { demoId, DEMO, seedFile, seedFolder, seedGrant } from '../db/seed';
 import { fileLevel, VIEW } from '../rights';
 import { FILE_COLUMNS, fileItem, type FileRow } from '../items';
 import { sendBlob } from '../files/store';
+import { inlineType, isVideo } from '../files/kinds';
+import { videoPosterOf } from '../files/posters';
 import { CONVERT, convertTextNow, needsPdf, renditions } from '../files/renditions';
 import { demoPicture, docx, numberedPdf, pptx, videoPoster, wavTone, xlsx } from '../files/demoContent';
 import { recordPreview } from './records';
 import { collectionOf } from './collections';
-
-export const PICTURE_EXTENSIONS = ['.png', '.jpeg', '.gif', '.jpg'];
-export const VIDEO_EXTENSIONS = ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'];
-export const AUDIO_EXTENSIONS = ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'];
-
-/**
- * Types served inline. Anything else goes out as an attachment of unknown type,
- * so an uploaded page or script never runs on the app's origin.
- */
-const INLINE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.avi': 'video/x-msvideo',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.midi': 'audio/midi',
-};
 
 /** Ids of the demo documents of every previewable kind. */
 export const PREVIEW_DEMO = {
@@ -68,7 +46,7 @@ interface ContentRow extends FileRow {
 export function storedPaths(f: { id: string; extension: string }): { filePath: string; filePdfPath: string } {
   const ext = f.extension.toLowerCase();
   if (ext === '.pdf' || needsPdf(ext)) return { filePath: f.id, filePdfPath: `${f.id}.pdf` };
-  if (VIDEO_EXTENSIONS.includes(ext)) return { filePath: f.id, filePdfPath: f.id + ext };
+  if (isVideo(ext)) return { filePath: f.id, filePdfPath: f.id + ext };
   return { filePath: f.id, filePdfPath: f.id };
 }
 
@@ -91,7 +69,7 @@ let poster: Buffer | undefined;
 const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures');
 
 function sendContent(req: FastifyRequest, reply: FastifyReply, ctx: ServerContext, blobId: string, ext: string, name: string): FastifyReply {
-  const type = INLINE_TYPES[ext];
+  const type = inlineType(ext);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('cache-control', 'private, max-age=300');
   if (!type) return sendBlob(req, reply, ctx.files, blobId, { contentType: 'application/octet-stream', fileName: name, disposition: 'attachment' });
@@ -193,9 +171,12 @@ export const preview: Area = {
         }
         return sendContent(req, reply, ctx, f.pdf_blob_id, '.pdf', `${f.name}.pdf`);
       }
-      if (field(q, 'isThumbnails') === '3' && VIDEO_EXTENSIONS.includes(ext)) {
+      if (field(q, 'isThumbnails') === '3' && isVideo(ext)) {
+        reply.header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff');
+        const frame = await videoPosterOf(f.blob_id, ctx.files.pathOf(f.blob_id));
+        if (frame) return reply.type('image/jpeg').send(frame);
         poster ??= videoPoster();
-        return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(poster);
+        return reply.type('image/png').send(poster);
       }
       return sendContent(req, reply, ctx, f.blob_id, ext, name);
     });
@@ -203,7 +184,7 @@ export const preview: Area = {
     app.get('/sharefile/videoNew', async (req, reply) => {
       const p = parseStoredPath(field(form(req), 'fileId'));
       const f = p ? loadFile(ctx, p.id) : undefined;
-      if (!f || f.deleted || !VIDEO_EXTENSIONS.includes(f.extension.toLowerCase())) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+      if (!f || f.deleted || !isVideo(f.extension.toLowerCase())) return reply.code(404).send({ code: 404, msg: '文件不存在' });
       if (fileLevel(ctx.db, req.user!, f.id) < VIEW) return reply.code(403).send({ code: 403, msg: '没有权限' });
       return sendContent(req, reply, ctx, f.blob_id, f.extension.toLowerCase(), f.name + f.extension);
     });

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Area, User } from '../area';
+import { groupOf } from '../files/kinds';
 import { field, form, ok } from '../http';
 import { VIEW } from '../rights';
 import { fileLevels } from '../visibility';
@@ -42,13 +43,10 @@ const clean = (s: string): string => s.split(SEP).join('');
 
 /** Type codes of the result tabs. */
 const TYPE_FILTERS: Record<string, (ext: string) => boolean> = {
-  '7': (e) => !PICTURES.includes(e) && !VIDEOS.includes(e) && !AUDIO.includes(e),
-  '8': (e) => PICTURES.includes(e),
-  '9': (e) => VIDEOS.includes(e),
+  '7': (e) => groupOf(e) === undefined,
+  '8': (e) => groupOf(e) === 'picture',
+  '9': (e) => groupOf(e) === 'video',
 };
-const PICTURES = ['.png', '.jpeg', '.gif', '.jpg'];
-const VIDEOS = ['.mp4', '.avi', '.wma', '.rmvb', '.rm', '.flash', '.mov'];
-const AUDIO = ['.mp3', '.real', '.cd', '.ogg', '.asf', '.wav', '.ape', '.module', '.midi'];
 
 /** Highlight marks snippet() puts around matches; removed from indexed text so they can only come from there. */
 const MARK_START = '\ue000';

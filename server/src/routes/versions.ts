@@ -2,12 +2,14 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Area, ServerContext, User } from '../area';
 import { newId } from '../db/ids';
+import { isIndexedText, mimeOf } from '../files/kinds';
 import { CONVERT, needsPdf, queueRendition } from '../files/renditions';
 import { TooLargeError, type StoredBlob } from '../files/store';
 import { fail, field, form, intField, ok } from '../http';
 import { isValidName } from '../items';
 import { fileLevel, VIEW } from '../rights';
 import { formatTime } from '../util';
+import { splitFileName } from './files';
 import { canEditFile } from './labels';
 import { usedBytes } from './points';
 
@@ -65,36 +67,9 @@ export function makeLatest(db: Database, seriesId: string, fileId: string): void
   })();
 }
 
-const MIME: Record<string, string> = {
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.csv': 'text/csv; charset=utf-8',
-  '.pdf': 'application/pdf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.zip': 'application/zip',
-};
-
-/** "报告.v2.docx" -> ["报告.v2", ".docx"]; the extension is lower-cased, "" when none. */
-export function splitName(fileName: string): [string, string] {
-  const dot = fileName.lastIndexOf('.');
-  if (dot <= 0) return [fileName, ''];
-  return [fileName.slice(0, dot), fileName.slice(dot).toLowerCase()];
-}
-
 /** Text of small plain-text versions, for the full-text search. */
 function searchableText(ctx: ServerContext, extension: string, blob: StoredBlob): string {
-  if (!['.txt', '.md', '.csv'].includes(extension) || blob.size > 1024 * 1024) return '';
+  if (!isIndexedText(extension) || blob.size > 1024 * 1024) return '';
   return ctx.files.read(blob.id).toString('utf8');
 }
 
@@ -237,7 +212,7 @@ export const versions: Area = {
       const quota = (db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: number }).quota_bytes;
       if (quota > 0 && usedBytes(db, user.id) + blob.size > quota) return discard('2');
 
-      const [name, extension] = splitName(fileName);
+      const { name, extension } = splitFileName(fileName);
       const id = newId();
       const now = ctx.now();
       const versionNo =
@@ -254,7 +229,7 @@ export const versions: Area = {
           name,
           extension,
           blob.size,
-          MIME[extension] ?? 'application/octet-stream',
+          mimeOf(extension),
           blob.id,
           blob.sha256,
           latest.creator_id,

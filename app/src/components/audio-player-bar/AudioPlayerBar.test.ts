@@ -27,13 +27,18 @@ class FakePlayer implements AudioPlayer {
   autoplay = false
   loop = false
   currentTime = 0
+  duration = 0
   calls: string[] = []
-  handlers: Record<string, (() => void)[]> = { play: [], time: [], ended: [] }
+  handlers: Record<string, (() => void)[]> = { play: [], time: [], ended: [], duration: [] }
+  errorHandlers: ((e: unknown, unplayable: boolean) => void)[] = []
   play() {
     this.calls.push('play')
   }
   pause() {
     this.calls.push('pause')
+  }
+  seek(t: number) {
+    this.calls.push(`seek ${t}`)
   }
   destroy() {
     this.calls.push('destroy')
@@ -47,8 +52,13 @@ class FakePlayer implements AudioPlayer {
   onEnded(h: () => void) {
     this.handlers.ended!.push(h)
   }
-  onError() {}
-  fire(name: 'play' | 'time' | 'ended') {
+  onDuration(h: () => void) {
+    this.handlers.duration!.push(h)
+  }
+  onError(h: (e: unknown, unplayable: boolean) => void) {
+    this.errorHandlers.push(h)
+  }
+  fire(name: 'play' | 'time' | 'ended' | 'duration') {
     this.handlers[name]!.forEach((h) => h())
   }
 }
@@ -113,6 +123,39 @@ describe('AudioPlayerBar', () => {
     await nextTick()
     expect(wrapper.emitted('update:play')!.at(-1)).toEqual([false])
     expect(wrapper.props('play')).toBe(false)
+  })
+
+  it('shows the length before playing, and seeks where the seek bar is let go', async () => {
+    const wrapper = mountBar()
+    const player = created[0]!
+    const range = wrapper.get('input[type="range"]')
+    expect(range.attributes('disabled')).toBeDefined()
+    player.duration = 185.5
+    player.fire('duration')
+    await nextTick()
+    expect(wrapper.get('[aria-label="总时长"]').text()).toBe('03:05')
+    expect(range.attributes('max')).toBe('185.5')
+    expect(range.attributes('disabled')).toBeUndefined()
+
+    // while the finger moves, the time follows it and the player's reports do not move the bar
+    ;(range.element as HTMLInputElement).value = '90'
+    await range.trigger('input')
+    player.currentTime = 2
+    player.fire('time')
+    await nextTick()
+    expect((range.element as HTMLInputElement).value).toBe('90')
+    await range.trigger('change')
+    expect(player.calls).toEqual(['seek 90'])
+    expect(player.calls.filter((c) => c === 'play')).toEqual([])
+  })
+
+  it('tells the parent when the source cannot be played, not when a start is refused', () => {
+    const wrapper = mountBar()
+    const player = created[0]!
+    player.errorHandlers.forEach((h) => h(new Error('NotAllowedError'), false))
+    expect(wrapper.emitted('failed')).toBeUndefined()
+    player.errorHandlers.forEach((h) => h({ code: 4 }, true))
+    expect(wrapper.emitted('failed')).toHaveLength(1)
   })
 
   it('a new source destroys the old player and sets up a new one; unmounting destroys it too', async () => {

@@ -1,4 +1,5 @@
 // Rules of the label panel, kept apart from the screen so they can be checked on their own.
+import { isPicture } from '../../common/fileKinds'
 import { list, rec, text } from '../../common/read'
 
 export type LabelType = '默认' | '自定义'
@@ -30,11 +31,9 @@ export const LABEL_TEXTS = {
   saveFailed: '保存失败',
 } as const
 
-const IMAGE_TYPES = ['.png', '.jpeg', '.gif', '.jpg']
-
 /** Dictionaries offered for a file, in the order they are fetched. */
 export function dictionariesFor(fileType: string): string[] {
-  return IMAGE_TYPES.includes(fileType) ? ['industry_type', 'tag_type', 'color'] : ['industry_type']
+  return isPicture(fileType) ? ['industry_type', 'tag_type', 'color'] : ['industry_type']
 }
 
 /** Dictionary entries of an answer's `data`, dropping anything without a label text. */

@@ -2,16 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform, type UploadRequest } from '../../platform'
 import { on } from '../../common/events'
 import { setConfig } from '../../config'
-import { setAndroidBridge, type AndroidBridge } from '../../platform/androidBridge'
 import { uploadNewVersion } from './newVersion'
 
 // the native chooser hands over a plain path (its own logic is tested with it)
-const picked = vi.hoisted(() => ({ path: '' as string | null }))
-vi.mock('../../common/pickFile', () => ({
-  pickFile: (deliver: (p: string) => void) => {
-    if (picked.path) deliver(picked.path)
-  },
-}))
+const picked = { path: '' as string | null }
 
 const item = { fileId: 'F1', foldId: 'D1', fileName: '旧名', fileType: '.txt' }
 const saved = { ...platform }
@@ -48,6 +42,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   Object.assign(platform, saved)
+  delete platform.pathPicker
   stop()
   vi.restoreAllMocks()
 })
@@ -100,8 +95,10 @@ describe('new version upload', () => {
 
   it('takes the Android chooser path as "file://" plus the path, named after its last part', async () => {
     const read: string[] = []
-    setAndroidBridge({ readFile: async (p: string) => (read.push(p), new Blob(['v2'])) } as unknown as AndroidBridge)
-    platform.name = 'android'
+    platform.pathPicker = {
+      pick: (deliver) => void (picked.path && deliver(picked.path)),
+      read: async (p: string) => (read.push(p), new Blob(['v2'])),
+    }
     picked.path = '/storage/emulated/0/Download/报告第二版.docx'
     let ended!: () => void
     const finished = new Promise<void>((r) => (ended = r))
@@ -113,7 +110,6 @@ describe('new version upload', () => {
     expect(sent[0]?.fileName).toBe('报告第二版.docx')
     expect(sent[0]?.formData[1]).toEqual(['fileName', '报告第二版.docx'])
     expect(toasts).toEqual(['上传成功'])
-    setAndroidBridge(null)
     picked.path = ''
   })
 

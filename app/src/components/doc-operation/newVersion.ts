@@ -1,8 +1,6 @@
 // "上传最新版本": picks a file and uploads it as the item's new version.
 // The sheet stays open whatever happens; the outcome is a toast.
 import { platform } from '../../platform'
-import { androidBridge } from '../../platform/androidBridge'
-import { pickFile } from '../../common/pickFile'
 import { fileVersionUploadApi } from '../../common/api'
 import { emit } from '../../common/events'
 import { rec, text } from '../../common/read'
@@ -66,11 +64,10 @@ async function send(item: Record<string, unknown>, path: string, content: () => 
  * chooser answers, with nothing when cancelled.
  */
 export async function uploadNewVersion(item: Record<string, unknown>, hooks: NewVersionHooks): Promise<void> {
-  if (platform.name === 'android') {
-    pickFile((p) => {
-      const bridge = androidBridge()
-      if (!p || !bridge) return
-      void send(item, 'file://' + p, () => bridge.readFile(p), hooks)
+  const picker = platform.pathPicker
+  if (picker) {
+    picker.pick((p) => {
+      if (p) void send(item, 'file://' + p, () => picker.read(p), hooks)
     })
     return
   }

@@ -5,10 +5,10 @@ import { nextTick, ref } from 'vue'
 import { checkFolderAuthority, getUploadFolder, newFolder as newFolderRequest } from '../../common/api'
 import { readUploadFolders, readUploadRight, type FolderEntry } from '../../common/answers'
 import { emit as emitApp } from '../../common/events'
+import { DISK_NAME as ROOT_NAME, DISK_ROOT_ID as ROOT_ID } from '../../common/folders'
 import { tell } from '../../common/report'
 
-export const ROOT_ID = '2bb61cdb2b3c11e8aacf429ff4208431'
-export const ROOT_NAME = '我的网盘'
+export { ROOT_ID, ROOT_NAME }
 const MAX_FOLDER_NAME = 30
 
 /** The part of the sheet's state the catalog reads and changes. */

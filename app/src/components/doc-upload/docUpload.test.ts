@@ -5,7 +5,6 @@ import { platform, type HttpRequest, type UploadRequest, type UploadResult } fro
 import { setConfig } from '../../config'
 import { on } from '../../common/events'
 import { TransferStore } from '../../common/transferStore'
-import { setAndroidBridge } from '../../platform/androidBridge'
 import DocUpload from './index.vue'
 import News from '../../pages/news/news.vue'
 
@@ -171,41 +170,25 @@ describe('queuing', () => {
   })
 
   it('on Android queues the path the native picker delivers, read through the bridge', async () => {
-    const realName = platform.name
     const read: string[] = []
-    let deliver: ((requestCode: number, resultCode: number, data: unknown) => void) | undefined
-    const uri = { getAuthority: () => null, getScheme: () => 'file', getPath: () => '/sdcard/Download/报告.pdf', toString: () => 'file:///sdcard/Download/报告.pdf' }
-    setAndroidBridge({
-      Intent: { ACTION_GET_CONTENT: 'get', CATEGORY_OPENABLE: 'open', create: () => ({ addCategory() { return this }, setType() { return this }, getData: () => null }) },
-      Build: { VERSION: { SDK_INT: 33 }, VERSION_CODES: { KITKAT: 19 } },
-      mainActivity: {
-        startActivityForResult() {},
-        setOnActivityResult: (h) => void (deliver = h as typeof deliver),
-        getContentResolver: () => ({ query: () => null }),
-      },
-      DocumentsContract: { isDocumentUri: () => false, getDocumentId: () => '' },
-      Environment: { getExternalStorageDirectory: () => '/sdcard' },
-      MediaStore: { Images: { EXTERNAL_CONTENT_URI: uri }, Video: { EXTERNAL_CONTENT_URI: uri }, Audio: { EXTERNAL_CONTENT_URI: uri } },
-      Uri: { parse: () => uri },
-      ContentUris: { withAppendedId: () => uri },
-      getenv: () => null,
-      readFile: async (p) => {
+    let deliver: ((path: string) => void) | undefined
+    platform.pathPicker = {
+      pick: (onPath) => void (deliver = onPath),
+      read: async (p) => {
         read.push(p)
         return new Blob(['%PDF'])
       },
-    })
-    platform.name = 'android'
+    }
     try {
       await open({ id: 'notes', name: '工作笔记' })
       await tap('上传文件')
-      deliver!(1000, -1, { getData: () => uri })
+      deliver!('/sdcard/Download/报告.pdf')
       expect(TransferStore.queryList('_upload').map((r) => [r.fileName, r.fileType, r.filePath])).toEqual([['报告.pdf', 'pdf', 'file:///sdcard/Download/报告.pdf']])
       await vi.waitFor(() => expect(uploads).toHaveLength(1))
       expect(read).toEqual(['/sdcard/Download/报告.pdf'])
       expect(uploads[0]!.req.fileName).toBe('报告.pdf')
     } finally {
-      platform.name = realName
-      setAndroidBridge(null)
+      delete platform.pathPicker
     }
   })
 

@@ -15,7 +15,7 @@
 // 5. Rows are replaced when page 1 arrives and appended for later pages
 //    (`applyPage`); the widget waits for the rows to be on screen before it
 //    takes the report into account.
-import { ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import { totalPages } from '../../common/documentItem'
 import { readPage, type PageAnswer, type PageKeys } from '../../common/answers/page'
 import type { Rec } from '../../common/read'
@@ -108,18 +108,4 @@ export async function reportTopicPage(
   keys: PageKeys,
 ): Promise<void> {
   await reportPage(widget, rows, readPage(res, keys), req)
-}
-
-/** A ref for the widget plus null-safe shortcuts, for screens that drive it. */
-export function usePagedList() {
-  const list = ref<PagedListApi | null>(null)
-  return {
-    list,
-    reset: () => list.value?.reset(),
-    endSuccess: (count: number, pages: number) => list.value?.endSuccess(count, pages) ?? Promise.resolve(),
-    endErr: () => list.value?.endErr(),
-    setEmptyText: (t: string) => list.value?.setEmptyText(t),
-    showEmpty: () => list.value?.showEmpty(),
-    removeEmpty: () => list.value?.removeEmpty(),
-  }
 }

@@ -1,9 +1,11 @@
 // Thumbnail addresses of list rows, from the file content service.
 import { docUrl } from '../../config'
-import { PICTURE_TYPES, THUMB_VIDEO_TYPES, libraryType, pdfPath, videoPath } from '../../common/documentItem'
+import { libraryType, pdfPath, videoPath } from '../../common/documentItem'
+import { kindOf } from '../../common/fileKinds'
 
-export const isPictureRow = (item: unknown): boolean => PICTURE_TYPES.includes(libraryType(item))
-export const isVideoRow = (item: unknown): boolean => THUMB_VIDEO_TYPES.includes(libraryType(item))
+const thumbnailOf = (item: unknown) => kindOf(libraryType(item))?.thumbnail
+const isPictureRow = (item: unknown): boolean => thumbnailOf(item) === 'picture'
+const isVideoRow = (item: unknown): boolean => thumbnailOf(item) === 'video'
 
 /** Content address of a stored path; `isThumbnails` picks the rendition. */
 export function contentUrl(path: string, isThumbnails: number): string {

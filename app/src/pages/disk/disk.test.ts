@@ -5,7 +5,7 @@ import { platform, type HttpRequest } from '../../platform'
 import { setConfig } from '../../config'
 import { emit } from '../../common/events'
 import Disk from './disk.vue'
-import { rootId } from './rules'
+import { DISK_ROOT_ID as rootId } from '../../common/folders'
 
 type Fields = Record<string, string>
 interface Call {

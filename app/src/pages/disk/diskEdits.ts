@@ -3,7 +3,7 @@ import { newFolder, rename, renameFolder } from '../../common/api'
 import { readDone } from '../../common/answers'
 import { text, type Rec } from '../../common/read'
 import { actionRunner, refused, tell } from '../../common/report'
-import { isBlank, isValidFolderName, rootId } from './rules'
+import { DISK_ROOT_ID as rootId, isBlank, isValidFolderName } from '../../common/folders'
 
 /** The part of the disk tab's state the edits read and change. */
 export interface DiskEditState {

@@ -1,23 +1,6 @@
 // Rules of the disk browser kept apart from the screen so they can be tested alone.
 import { rec, text } from '../../common/read'
 
-/** Fixed id of the disk root "我的网盘". */
-export const rootId = '2bb61cdb2b3c11e8aacf429ff4208431'
-
-const FORBIDDEN = ['/', '\\', ':', '*', '?', "'", '\u2018', '<', '>', '|', '"']
-
-/**
- * Folder name rule: at most 255 characters and none of the 11 forbidden ones.
- * The empty text passes; callers test emptiness first.
- */
-export function isValidFolderName(name: string): boolean {
-  if ([...name].length > 255) return false
-  return !FORBIDDEN.some((c) => name.includes(c))
-}
-
-/** Blanks only (and not empty). */
-export const isBlank = (name: string): boolean => name !== '' && name.trim() === ''
-
 /**
  * Page 1 of "我的网盘" starts with the user's own folder (`isEdit` "1"): it is
  * left out of the rows and its id is learnt. Elsewhere the rows stay whole.

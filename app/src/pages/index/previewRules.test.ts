@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { audioAuthor, flagOn, previewTitle, previewType, sheetFields, viewerKind, watchConversion } from './previewRules'
+import { audioAuthor, flagOn, previewTitle, previewType, sheetFields, watchConversion } from './previewRules'
+import { viewerKind } from '../../common/fileKinds'
 
 describe('preview title', () => {
   it.each([
@@ -114,7 +115,7 @@ describe('conversion checks', () => {
       .fn<() => Promise<unknown>>()
       .mockRejectedValueOnce({ errMsg: 'timeout' })
       .mockResolvedValueOnce('false')
-      .mockResolvedValueOnce('')
+      .mockResolvedValueOnce(false)
       .mockResolvedValueOnce('true')
     const onDone = vi.fn()
     watchConversion(check, onDone)
@@ -123,6 +124,22 @@ describe('conversion checks', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(onDone).toHaveBeenCalledTimes(1)
     expect(check).toHaveBeenCalledTimes(4)
+  })
+
+  it.each([
+    ['null', null],
+    ['an empty body', ''],
+    ['a blank body', ' \n'],
+  ])('stops at %s and says so once, without a source request', async (_name, answer) => {
+    vi.useFakeTimers()
+    const check = vi.fn<() => Promise<unknown>>().mockResolvedValueOnce('false').mockResolvedValue(answer)
+    const onDone = vi.fn()
+    const onBroken = vi.fn()
+    watchConversion(check, onDone, undefined, onBroken)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(onBroken).toHaveBeenCalledTimes(1)
+    expect(onDone).not.toHaveBeenCalled()
+    expect(check).toHaveBeenCalledTimes(2)
   })
 
   it('sends nothing after stop, and a late true answer is ignored', async () => {

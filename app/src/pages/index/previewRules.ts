@@ -1,10 +1,7 @@
 // Rules of the preview page: title, type, identifier, viewer kind, author line,
 // the operation sheet's fields, and the conversion checks.
-import { PREVIEWABLE } from '../../common/common'
 import { firstText } from '../../common/documentItem'
 import { rec, text, type Rec } from '../../common/read'
-
-export type ViewerKind = '文档' | '图片' | '视频' | '音频'
 
 const present = (r: Rec, key: string): boolean => r[key] !== undefined && r[key] !== null
 const part = (r: Rec, key: string): string => text(r[key])
@@ -34,14 +31,6 @@ export function previewId(item: unknown): string {
   return firstText(item, 'fileId', 'docId', 'DOCID')
 }
 
-export function viewerKind(type: string): ViewerKind | '' {
-  if (PREVIEWABLE.documents.includes(type)) return '文档'
-  if (PREVIEWABLE.pictures.includes(type)) return '图片'
-  if (PREVIEWABLE.videos.includes(type)) return '视频'
-  if (PREVIEWABLE.audio.includes(type)) return '音频'
-  return ''
-}
-
 export function audioAuthor(item: unknown): string {
   return firstText(item, 'USERNAME', 'userName', 'createUserName', 'authorName')
 }
@@ -59,6 +48,11 @@ export function sheetFields(item: unknown): { fileId: string; fileType: string; 
 export function flagOn(value: unknown): boolean {
   const n = Number.parseInt(text(value), 10)
   return Number.isInteger(n) && n !== 0
+}
+
+/** An answer that is no answer at all (null, nothing, an empty body): the service cannot say, so waiting is pointless. */
+export function isBroken(answer: unknown): boolean {
+  return answer === null || answer === undefined || (typeof answer === 'string' && (answer.trim() === '' || answer.trim() === 'null'))
 }
 
 /** The conversion check's bare answer: true-like once the rendition is ready. */
@@ -90,9 +84,15 @@ export const CHECK_INTERVAL_MS = 500
  * Asks `check` every 500 ms (the first time 500 ms after the start), whether
  * or not the previous check has answered. The first true answer stops the checks and calls `onDone` once;
  * answers arriving after that, or after `stop`, are ignored. A failed check
- * (the request layer has told the user) does not stop the rest.
+ * (the request layer has told the user) does not stop the rest; a broken answer
+ * (null or an empty body) stops them and calls `onBroken` once.
  */
-export function watchConversion(check: () => Promise<unknown>, onDone: () => void, timers: Timers = realTimers): ConversionWatch {
+export function watchConversion(
+  check: () => Promise<unknown>,
+  onDone: () => void,
+  timers: Timers = realTimers,
+  onBroken: () => void = () => {},
+): ConversionWatch {
   let stopped = false
   let handle: unknown = null
   const stop = () => {
@@ -104,7 +104,13 @@ export function watchConversion(check: () => Promise<unknown>, onDone: () => voi
     if (stopped) return
     check().then(
       (answer) => {
-        if (stopped || !isDone(answer)) return
+        if (stopped) return
+        if (isBroken(answer)) {
+          stop()
+          onBroken()
+          return
+        }
+        if (!isDone(answer)) return
         stop()
         onDone()
       },

@@ -67,5 +67,8 @@ describe('native platform assembly', () => {
     expect(typeof native.installPackage === 'function').toBe(android)
     expect(typeof native.verifyPackage === 'function').toBe(android)
     expect(installBridge).toHaveBeenCalledTimes(android ? 1 : 0)
+    // capability questions instead of platform names
+    expect(native.pathPicker !== undefined).toBe(android)
+    expect(native.updatesFromStore === true).toBe(!android)
   })
 })

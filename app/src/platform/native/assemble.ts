@@ -1,5 +1,6 @@
 import type { Platform } from '../types'
-import type { AndroidBridge } from '../androidBridge'
+import { androidBridge, type AndroidBridge } from '../androidBridge'
+import { createPathPicker } from '../androidPicker'
 import type { NativePlugins } from './plugins'
 import { createNativeStorage } from './storage'
 import { createNativeCredentials } from './credentials'
@@ -60,12 +61,15 @@ export async function assembleNative(
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))
+    out.pathPicker = createPathPicker(androidBridge)
     try {
       installBridge(await createAndroidBridge(p.fileChooser, p.readLocal))
     } catch (e) {
       // without it the file button does nothing; everything else works
       console.error('file chooser unavailable', e)
     }
+  } else {
+    out.updatesFromStore = true
   }
   return out
 }

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { platform } from '../index'
-import { pickFile } from '../../common/pickFile'
-import { setAndroidBridge } from '../androidBridge'
+import { describe, expect, it, vi } from 'vitest'
+import { createPathPicker } from '../androidPicker'
 import { originOf } from './localFiles'
 import { createAndroidBridge, type ChooseResult, type ChooserEnvironment, type FileChooserPlugin } from './fileChooser'
 
@@ -32,19 +30,11 @@ function chooser(result: ChooseResult, copy?: FileChooserPlugin['copyToCache']) 
   return plugin
 }
 
-const name = platform.name
-afterEach(() => {
-  platform.name = name
-  setAndroidBridge(null)
-})
-
-/** Runs one pick through common/pickFile over the bridge; the paths it delivered. */
+/** Runs one pick through the path picker over the bridge; the paths it delivered. */
 async function pick(plugin: FileChooserPlugin, readLocal: (address: string) => Promise<Blob> = async () => new Blob()) {
-  platform.name = 'android'
   const bridge = await createAndroidBridge(plugin, readLocal)
-  setAndroidBridge(bridge)
   const delivered: string[] = []
-  pickFile((p) => delivered.push(p))
+  createPathPicker(() => bridge).pick((p) => delivered.push(p))
   await vi.waitFor(() => expect(plugin.choose).toHaveBeenCalled())
   await new Promise((r) => setTimeout(r, 0))
   return Object.assign(delivered, { bridge })

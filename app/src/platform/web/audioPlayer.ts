@@ -3,7 +3,8 @@ import type { AudioPlayer } from '../types'
 
 export function createAudioPlayer(): AudioPlayer {
   let audio: HTMLAudioElement | null = new Audio()
-  audio.preload = 'auto'
+  // the length shows before playing; the rest comes in ranges while it plays
+  audio.preload = 'metadata'
   const listen = (name: string, handler: (ev: Event) => void) => audio?.addEventListener(name, handler)
   return {
     get src() {
@@ -27,6 +28,13 @@ export function createAudioPlayer(): AudioPlayer {
     get currentTime() {
       return audio?.currentTime ?? 0
     },
+    get duration() {
+      const d = audio?.duration ?? 0
+      return Number.isFinite(d) && d > 0 ? d : 0
+    },
+    seek(seconds: number) {
+      if (audio && Number.isFinite(seconds)) audio.currentTime = Math.max(0, seconds)
+    },
     play() {
       // a refused start (no user gesture, bad source) arrives as the error notification
       audio?.play().catch((e: unknown) => audio?.dispatchEvent(new CustomEvent('playfailed', { detail: e })))
@@ -44,9 +52,13 @@ export function createAudioPlayer(): AudioPlayer {
     onPlay: (h) => listen('playing', () => h()),
     onTimeUpdate: (h) => listen('timeupdate', () => h()),
     onEnded: (h) => listen('ended', () => h()),
+    onDuration: (h) => {
+      listen('loadedmetadata', () => h())
+      listen('durationchange', () => h())
+    },
     onError(h) {
-      listen('error', () => h(audio?.error ?? new Error('audio error')))
-      listen('playfailed', (ev) => h((ev as CustomEvent).detail))
+      listen('error', () => h(audio?.error ?? new Error('audio error'), true))
+      listen('playfailed', (ev) => h((ev as CustomEvent).detail, false))
     },
   }
 }

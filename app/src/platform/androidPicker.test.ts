@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform } from '../platform'
-import { setAndroidBridge, type AndroidBridge, type AndroidIntent, type AndroidUri, type ActivityResultHandler } from '../platform/androidBridge'
-import { PICK_REQUEST_CODE, pickFile } from './pickFile'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform } from './index'
+import { androidBridge, setAndroidBridge, type AndroidBridge, type AndroidIntent, type AndroidUri, type ActivityResultHandler } from './androidBridge'
+import { PICK_REQUEST_CODE, createPathPicker } from './androidPicker'
 
 /** A content address like Android's Uri: scheme://authority/path. */
 function uri(text: string, docId?: string): AndroidUri & { docId?: string } {
@@ -102,12 +102,9 @@ function makeBridge(opts: { sdk?: number; secondary?: string | null; tables?: Re
   return { bridge, choose, queries, started, closedCount: () => closed }
 }
 
-const originalName = platform.name
-beforeEach(() => {
-  platform.name = 'android'
-})
+const picker = createPathPicker(androidBridge)
+const pickFile = (callback: (path: string) => void) => picker.pick(callback)
 afterEach(() => {
-  platform.name = originalName
   setAndroidBridge(null)
 })
 
@@ -200,10 +197,19 @@ describe('pickFile', () => {
   it('does nothing on other platforms', () => {
     const b = makeBridge()
     setAndroidBridge(b.bridge)
-    for (const name of ['web', 'ios'] as const) {
-      platform.name = name
-      pickFile(() => {})
-    }
+    // the browser platform has no path picker; neither does iOS (see the native assembly)
+    platform.pathPicker?.pick(() => {})
+    expect(platform.pathPicker).toBeUndefined()
+    expect(b.started).toEqual([])
+  })
+
+  it('reads a picked path through the bridge, and fails without one', async () => {
+    const b = makeBridge()
+    setAndroidBridge({ ...b.bridge, readFile: async (p) => new Blob([p]) })
+    expect(await (await picker.read('/sdcard/a.txt')).text()).toBe('/sdcard/a.txt')
+    setAndroidBridge(null)
+    await expect(picker.read('/sdcard/a.txt')).rejects.toThrow('no content for /sdcard/a.txt')
+    picker.pick(() => {})
     expect(b.started).toEqual([])
   })
 })

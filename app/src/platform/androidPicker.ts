@@ -1,7 +1,7 @@
 // Lets the user choose any file through Android's document chooser and turns
 // the content address it returns into a plain path for the uploader.
-import { platform } from '../platform'
-import { androidBridge, type AndroidActivity, type AndroidBridge, type AndroidUri } from '../platform/androidBridge'
+import type { AndroidActivity, AndroidBridge, AndroidUri } from './androidBridge'
+import type { PathPicker } from './types'
 
 export const PICK_REQUEST_CODE = 1000
 const DATA_COLUMN = '_data'
@@ -9,8 +9,6 @@ const EXTERNAL_STORAGE = 'com.android.externalstorage.documents'
 const DOWNLOADS = 'com.android.providers.downloads.documents'
 const MEDIA = 'com.android.providers.media.documents'
 const PUBLIC_DOWNLOADS = 'content://downloads/public_downloads'
-
-type Deliver = (path: string) => void
 
 /** The "_data" column of the first row of a content query, or null when there is none. */
 export function getDataColumn(
@@ -86,14 +84,21 @@ export function pathOfUri(b: AndroidBridge, uri: AndroidUri): string | null {
   return null
 }
 
-/**
- * Opens the system chooser and later calls `callback` once with the chosen
- * file's path (no scheme). Nothing is called when the user leaves without a
- * choice or no path can be found. Does nothing outside Android.
- */
-export function pickFile(callback: Deliver, filter?: string): void {
-  const b = androidBridge()
-  if (platform.name !== 'android' || !b) return
+/** The path picker over the shell's bridge; it does nothing while there is no bridge. */
+export function createPathPicker(bridge: () => AndroidBridge | null): PathPicker {
+  return {
+    pick: (callback, filter) => {
+      const b = bridge()
+      if (b) pick(b, callback, filter)
+    },
+    read: (path) => {
+      const b = bridge()
+      return b ? b.readFile(path) : Promise.reject(new Error(`no content for ${path}`))
+    },
+  }
+}
+
+function pick(b: AndroidBridge, callback: (path: string) => void, filter?: string): void {
   try {
     const intent = b.Intent.create(b.Intent.ACTION_GET_CONTENT)
     intent.addCategory(b.Intent.CATEGORY_OPENABLE)

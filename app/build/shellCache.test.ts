@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
-import { SHELL_LINE, shellCache, startFiles } from './shellCachePlugin'
+import { SHELL_LINE, shellCache, startFiles } from './shellCache'
 
 const lib = '/repo/node_modules/@ionic/core/components'
 const src = '/repo/app/src'
