@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchErrors, withPage, type TestServer } from './harness'
+import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchAccessibility, watchErrors, withPage, type TestServer } from './harness'
 import { distDir } from './paths'
 
 let browser: Browser
@@ -79,6 +79,7 @@ describe('installable web app', () => {
       locale: 'zh-CN',
     })
     try {
+      await watchAccessibility(context)
       const page = context.pages()[0] ?? (await context.newPage())
       const errors = watchErrors(page)
       await page.goto(server.url)
@@ -88,7 +89,7 @@ describe('installable web app', () => {
       const manifest = await cdp.send('Page.getAppManifest')
       expect(manifest.errors).toEqual([])
       expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`)
-      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' })
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'any', theme_color: '#ffffff' })
       expect(errors).toEqual([])
     } finally {
       await context.close()

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -234,7 +234,7 @@ describe('downloads and share links', () => {
   })
 
   const operate = async (name: string, entry: string) => {
-    await page.getByRole('button', { name: `更多操作 ${name}`, exact: true }).click()
+    await moreOf(page, name).click()
     await page.locator(`[data-entry="${entry}"]`).click()
   }
 

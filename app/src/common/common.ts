@@ -25,6 +25,31 @@ export function docKind(item: unknown): string {
   return iconOfType(t)
 }
 
+const KIND_NAMES: Record<string, string> = {
+  word: 'Word文档',
+  txt: '文本文档',
+  ppt: '演示文稿',
+  pdf: 'PDF文档',
+  ceb: 'CEB文档',
+  audio: '音频',
+  video: '视频',
+  excel: '表格',
+  photo: '图片',
+  bmp: '图片',
+  psd: 'PSD图片',
+  exe: '程序',
+  html: '网页',
+  zip: '压缩包',
+  folder: '文件夹',
+  myFolder: '文件夹',
+  other: '文件',
+}
+
+/** What a screen reader says for the record's kind icon. */
+export function kindName(item: unknown): string {
+  return KIND_NAMES[docKind(item)] ?? '文件'
+}
+
 /** Icon address of the record's kind, relative to the pages. */
 function getDocType(item: unknown): string {
   return ICON_BASE + docKind(item) + '.png'

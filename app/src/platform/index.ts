@@ -24,6 +24,8 @@ export type * from './types'
 // start-up hooks of the web build, called by app.ts
 export { registerContentAuth } from './web/contentAuth'
 export { reloadOnStaleChunks } from './web/staleBuild'
+export { prepareAnnouncer } from './web/announcer'
+export { keepPhonesUpright } from './web/orientation'
 
 const navigation = createWebNavigation()
 

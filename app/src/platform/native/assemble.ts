@@ -20,6 +20,7 @@ import {
   createOpenExternal,
   hideSplashOnFirstPage,
   showStatusBar,
+  followSystemTextSize,
 } from './shell'
 
 /** Key-value store keys that are credentials, kept in the Keychain / Keystore beside the password. */
@@ -37,6 +38,7 @@ export async function assembleNative(
 ): Promise<Partial<Platform>> {
   hideSplashOnFirstPage(p.splashScreen)
   void showStatusBar(p.statusBar, p.platform)
+  followSystemTextSize(p.textZoom, p.app)
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
