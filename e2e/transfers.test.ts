@@ -564,7 +564,7 @@ describe('transfers through a relay that cuts connections', () => {
     proxy.rate.down = 1024 * 1024
     try {
       await openDiskFolder(page, '我的文件夹', ['工作笔记'])
-      await page.getByRole('button', { name: '更多操作 续传', exact: true }).click()
+      await moreOf(page, '续传').click()
       await page.locator('[data-entry="下载"]').click()
       await expect.poll(async () => (await record('_download', '续传'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(40)
       proxy.cut()
