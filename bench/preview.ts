@@ -3,8 +3,12 @@
 //   first page 3p ms / first page 2000p ms: from opening the preview (the gate's
 //     navigation) to the first page painted, each in a fresh session (pdf.js and
 //     its worker load too); the median of a few runs;
-//   heap paging 2000p MB: the peak resident memory of the page's renderer process
-//     (the page, the PDF worker and the canvases) while paging through all 2000 pages;
+//   heap paging 2000p MB: the peak memory of the page's renderer process while paging
+//     through all 2000 pages: its anonymous memory (resident or swapped: the page's and
+//     the PDF worker's JS heaps, the DOM, canvas pixels, the allocators) plus the shared
+//     memory it has mapped (frames and canvas copies handed to the compositor), sampled
+//     every 20 ms. File-backed pages (the Chromium binary, its data files, fonts) are
+//     shared by every Chromium process and are not counted;
 //   search 300p ms: from asking to find a word to its last hit counted, over 300 pages.
 // Uses the build in E2E_DIST or app/dist (built when missing).
 import { existsSync, readFileSync } from 'node:fs'
@@ -128,11 +132,11 @@ for (let r = 0; r < RUNS; r++) {
 console.log(`first page 3p ms ${median(firsts.p3).toFixed(0)}`)
 console.log(`first page 2000p ms ${median(firsts.p2000).toFixed(0)}`)
 
-/** Resident memory of a process in bytes: now and at its peak. */
-function resident(pid: number): { now: number; peak: number } {
+/** The process's own memory in bytes: anonymous (resident and swapped) and mapped shared memory, without file-backed pages. */
+function ownMemory(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024
-  return { now: kb('VmRSS'), peak: kb('VmHWM') }
+  return kb('RssAnon') + kb('VmSwap') + kb('RssShmem')
 }
 
 async function rendererPids(): Promise<number[]> {
@@ -150,8 +154,10 @@ async function rendererPids(): Promise<number[]> {
   // the page's renderer: the one this session started (else the largest, where one was kept ready)
   const now = await rendererPids()
   const fresh = now.filter((p) => !before.has(p))
-  const pid = (fresh.length ? fresh : now).map((p) => ({ p, rss: resident(p).now })).sort((a, b) => b.rss - a.rss)[0]!.p
-  let peak = resident(pid).now
+  const pid = (fresh.length ? fresh : now).map((p) => ({ p, own: ownMemory(p) })).sort((a, b) => b.own - a.own)[0]!.p
+  let peak = ownMemory(pid)
+  // the kernel keeps no peak of this sum, so it is sampled between steps and on a timer
+  const sampler = setInterval(() => (peak = Math.max(peak, ownMemory(pid))), 20)
   for (;;) {
     const done = await page.evaluate(() => {
       const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
@@ -166,12 +172,11 @@ async function rendererPids(): Promise<number[]> {
       const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.pdf-viewer__page')
       return !el || el.hasAttribute('data-rendered')
     })
-    peak = Math.max(peak, resident(pid).now)
+    peak = Math.max(peak, ownMemory(pid))
   }
+  clearInterval(sampler)
   const last = await page.evaluate(() => document.querySelector('.pdf-viewer__page:last-child')?.hasAttribute('data-rendered'))
   if (!last) throw new Error('the last page was never drawn')
-  // the kernel's own peak catches what the samples between steps miss
-  peak = Math.max(peak, resident(pid).peak)
   console.log(`heap paging 2000p MB ${(peak / 1024 / 1024).toFixed(0)}`)
   await page.context().close()
 }

@@ -162,7 +162,8 @@ export function describeFindings(found: A11yFinding[]): string[] {
   return found.map((f) => `${f.impact} ${f.rule} at ${f.url}: ${f.target} — ${f.help}${f.detail ? ` (${f.detail})` : ''}`)
 }
 
-afterEach(async () => {
+// benchmarks use the same harness outside the test runner: they measure the app alone
+if (process.env.VITEST) afterEach(async () => {
   const found: A11yFinding[] = []
   for (const [context, findings] of watched) {
     await flush(context)

@@ -77,7 +77,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
-  await watchAccessibility(context)
+  if (process.env.VITEST) await watchAccessibility(context)
   return context
 }
 
