@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { pdfjsAssets } from './build/pdfjsAssets'
 import { shellCache } from './build/shellCache'
+import { ionicOnUse } from './build/ionicOnUse'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
@@ -13,7 +14,7 @@ const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@io
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets(), shellCache()],
+  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
