@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { pdfjsAssets } from './build/pdfjsAssets'
 import { shellCache } from './build/shellCache'
 import { ionicOnUse } from './build/ionicOnUse'
+import { startChunks } from './build/startChunks'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
@@ -14,7 +15,7 @@ const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@io
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse()],
+  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
