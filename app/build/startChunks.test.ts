@@ -4,7 +4,7 @@ import { filesOf } from './startChunks'
 const chunk = (fileName: string, imports: string[], css: string[] = []) => ({
   type: 'chunk' as const,
   fileName,
-  facadeModuleId: null,
+  moduleIds: [],
   imports,
   viteMetadata: { importedCss: new Set(css) },
 })

@@ -15,7 +15,7 @@ const MARK = '{} /* start chunks */'
 interface ChunkLike {
   type: 'chunk'
   fileName: string
-  facadeModuleId: string | null
+  moduleIds: string[]
   imports: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
@@ -46,9 +46,11 @@ export function startChunks(): Plugin {
         const bundle = ctx.bundle as unknown as Record<string, ChunkLike>
         const map: Record<string, { js: string[]; css: string[] }> = {}
         for (const c of Object.values(bundle)) {
-          if (c.type !== 'chunk' || !c.facadeModuleId) continue
-          const page = Object.keys(START_PAGES).find((k) => START_PAGES[k]!.test(c.facadeModuleId!))
-          if (page) map[page] = filesOf(bundle, c.fileName)
+          if (c.type !== 'chunk') continue
+          // by the modules a chunk holds: with strict execution order a page's chunk has no facade
+          for (const page of Object.keys(START_PAGES)) {
+            if (c.moduleIds.some((id) => START_PAGES[page]!.test(id))) map[page] = filesOf(bundle, c.fileName)
+          }
         }
         return html.replace(MARK, JSON.stringify(map))
       },
