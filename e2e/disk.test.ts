@@ -122,9 +122,16 @@ describe('the disk and its operation sheet', () => {
   it('creates a folder, refusing "a:b"', async () => {
     await page.getByRole('button', { name: '新建目录' }).click()
     const input = page.getByRole('textbox', { name: '目录名称' })
-    await input.fill('a:b')
+    // the field takes the typing at once
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('a:b')
+    expect(await input.inputValue()).toBe('a:b')
     await page.locator('.dialog').getByRole('button', { name: '确定' }).click()
     await expectToast(page, '输入的名称不合法')
+    // the toast leaves the field in sight
+    const toastBox = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!
+    const fieldBox = (await page.locator('.dialog__field').boundingBox())!
+    expect(toastBox.y >= fieldBox.y + fieldBox.height || toastBox.y + toastBox.height <= fieldBox.y).toBe(true)
     await input.fill('项目资料')
     await page.locator('.dialog').getByRole('button', { name: '确定' }).click()
     await expectToast(page, '新建目录成功')

@@ -24,7 +24,10 @@ it('logs in through the native platform, keeps the session in Preferences and lo
   const page = await context.newPage()
   const errors = watchErrors(page)
   const failedCalls: string[] = []
-  page.on('requestfailed', (r) => failedCalls.push(r.url()))
+  // a picture whose row is drawn again before it arrives is cancelled by the browser: no failed call
+  page.on('requestfailed', (r) => {
+    if (!(r.resourceType() === 'image' && r.failure()?.errorText === 'net::ERR_ABORTED')) failedCalls.push(r.url())
+  })
   try {
     await page.goto(server.url + '/pages/views/login')
     await page.fill('input[placeholder="请输入用户名"]', 'zhangsan')

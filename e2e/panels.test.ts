@@ -145,7 +145,7 @@ describe('file panels', () => {
       await enterFolder(page, '技术文档')
       const chooser = page.waitForEvent('filechooser')
       await openMore(page, '接口说明', '上传最新版本')
-      await (await chooser).setFiles({ name: '接口说明第二版.md', mimeType: 'text/markdown', buffer: Buffer.from('# 接口说明\n\n第二版。\n') })
+      await (await chooser).setFiles({ name: '接口说明第二版.txt', mimeType: 'text/plain', buffer: Buffer.from('接口说明\n\n第二版。\n') })
       await expectToast(page, '上传成功')
       await closeSheet(page)
       await row(page, '接口说明第二版').waitFor()
@@ -154,7 +154,7 @@ describe('file panels', () => {
       await openMore(page, '接口说明第二版', '查看历史版本')
       const rows = page.locator('.history-panel ion-item-sliding')
       await expect.poll(() => rows.count()).toBe(2)
-      await expect.poll(() => page.locator('.history-panel__title').allTextContents()).toEqual(['接口说明第二版.md', '接口说明.md'])
+      await expect.poll(() => page.locator('.history-panel__title').allTextContents()).toEqual(['接口说明第二版.txt', '接口说明.md'])
 
       // the latest refuses both actions
       await swipeLeft(page, rows.nth(0).locator('ion-item'))
@@ -164,10 +164,19 @@ describe('file panels', () => {
       await swipeLeft(page, rows.nth(1).locator('ion-item'))
       await rows.nth(1).getByText('设为最新', { exact: true }).click()
       await expectToast(page, '设置成功')
-      await expect.poll(() => page.locator('.history-panel__title').first().textContent()).toBe('接口说明第二版.md')
+      await expect.poll(() => page.locator('.history-panel__title').first().textContent()).toBe('接口说明第二版.txt')
       await closeSheet(page)
       await row(page, '接口说明').waitFor()
       await expect.poll(() => row(page, '接口说明第二版').count()).toBe(0)
+
+      // the superseded version opens from the history, though the gate says it is not the latest
+      await openMore(page, '接口说明', '查看历史版本')
+      await expect.poll(() => page.locator('.history-panel__title').allTextContents()).toEqual(['接口说明第二版.txt', '接口说明.md'])
+      await rows.nth(0).locator('ion-item').click()
+      await page.waitForURL('**/pages/index/preview?**')
+      const opened = JSON.parse(new URL(page.url()).searchParams.get('item')!) as { fileId: string; validFlag: string }
+      expect(opened.validFlag).toBe('0')
+      await page.locator('.preview').last().getByRole('button', { name: '返回' }).waitFor()
     })
   })
 

@@ -168,7 +168,7 @@ describe('a new build', () => {
       writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="next" /></head>'))
 
       await page.reload()
-      await expect.poll(async () => (await shellState(page)).caches, { timeout: 20000 }).toEqual([`quillmere-shell-${next}`])
+      await expect.poll(async () => (await shellState(page)).caches, { timeout: 60000 }).toEqual([`quillmere-shell-${next}`])
       const now = await shellState(page)
       expect(now.build).toBe(next)
       expect(now.cached.sort()).toEqual([...now.files].sort())

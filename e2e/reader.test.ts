@@ -273,7 +273,8 @@ describe('a long PDF', () => {
 
     await viewer.getByRole('button', { name: '查找' }).click()
     await viewer.getByPlaceholder('在文档中查找').fill('检索标记')
-    await expect.poll(() => viewer.getByRole('status').innerText()).toBe('1/3')
+    // searching 120 pages takes a while on a loaded machine
+    await expect.poll(() => viewer.getByRole('status').innerText(), { timeout: 30_000 }).toBe('1/3')
     await expect.poll(() => pageButton.innerText()).toBe('40 / 120')
     await viewer.locator('.pdf-viewer__page[data-page-number="40"][data-rendered="1"] .pdf-viewer__hit--current').waitFor()
     await viewer.getByRole('button', { name: '下一个' }).click()

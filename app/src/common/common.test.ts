@@ -100,6 +100,29 @@ describe('preview gate', () => {
     expect(navigateTo).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['5', undefined],
+    ['1', '该文件已删除'],
+    ['2', '没有权限'],
+  ])('from a version history, result %s refuses with %s', async (code, msg) => {
+    result = code
+    await common.preview({ DOCID: 'd1', DOCTYPE: '.pdf' }, true, { olderVersion: true })
+    if (msg === undefined) {
+      expect(toast).not.toHaveBeenCalled()
+      expect(navigateTo).toHaveBeenCalledTimes(1)
+    } else {
+      expect(toast).toHaveBeenCalledWith({ title: msg })
+      expect(navigateTo).not.toHaveBeenCalled()
+    }
+  })
+
+  it('from a version history, an older version of a type without a viewer is still refused', async () => {
+    result = '5'
+    await common.preview({ DOCID: 'd1', DOCTYPE: '.bmp' }, true, { olderVersion: true })
+    expect(toast).toHaveBeenCalledWith({ title: '该文件类型暂不支持预览', duration: 1500 })
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
   it('passes a previewable record: points, event, and the record in the query', async () => {
     result = 0
     const item = { fileId: 'f&1', docId: 'other', fileType: '.zip', docType: '.ppsx', TITLE: '方案 A' }

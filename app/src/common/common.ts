@@ -34,12 +34,21 @@ const REFUSALS: Record<string, string> = {
   '5': '该文件不是最新版本',
 }
 
+/** How the preview was asked for: `olderVersion` when a row of a version history opens it. */
+export interface PreviewWay {
+  olderVersion?: boolean
+}
+
+const SUPERSEDED = '5'
+
 /**
  * The gate before every preview: asks the service whether the document may be
  * shown, checks its type, then counts the view and opens the preview page.
  * Always settles with true, whatever the outcome; `_canDownload` is not used here.
+ * A version history opens superseded versions on purpose, so there "not the
+ * latest" is no refusal; every other answer counts as elsewhere.
  */
-async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
+async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = {}): Promise<true> {
   const id = docId(item)
   const type = gateType(item)
   let answer: unknown
@@ -53,7 +62,8 @@ async function preview(item: unknown, _canDownload?: boolean): Promise<true> {
   const a = envelope(answer)
   if (a.code === 401) return true
   const code = text(a.body.result)
-  const refusal = Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : undefined
+  const refused = Object.hasOwn(REFUSALS, code) && !(code === SUPERSEDED && way.olderVersion === true)
+  const refusal = refused ? REFUSALS[code] : undefined
   if (refusal) {
     tell(refusal)
     return true

@@ -5,6 +5,8 @@ export interface AppEvents {
   refreshTopFile: void
   refreshTopic: void
   addYlcount: string
+  /** the tab shown was tapped again; the payload holds the tab screens */
+  tabAgain: HTMLElement
   _systemShowModalMessage: { confirm: boolean; cancel: boolean }
 }
 

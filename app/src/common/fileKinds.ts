@@ -2,7 +2,7 @@
 // library card's label, the preview's viewer and the search card's thumbnail.
 // A new kind, or a new way to preview one, is a row here.
 
-/** The preview page's viewers; each has its entry in `pages/index/viewers.ts`. */
+/** The preview page's viewers; each has its entry in `components/viewers/index.ts`. */
 export type ViewerKind = '文档' | '文本' | '图片' | '视频' | '音频'
 export type CardLabel = '文档' | '图片' | '视频' | '音频'
 

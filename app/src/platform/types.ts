@@ -20,6 +20,12 @@ export interface Navigation {
    * Return true from the handler to consume the key. Returns an unregister function.
    */
   onSystemBack(handler: () => boolean, priority?: number): () => void
+  /**
+   * While held, the system back stays on the page that holds it and reaches the
+   * handlers: the browser's back, which would otherwise leave a page at the
+   * bottom of the history, gets an entry of its own to go back to. Returns the release.
+   */
+  holdBack(): () => void
 }
 
 export interface ToastOptions {

@@ -251,9 +251,13 @@ describe('folder chooser', () => {
     expect(rows()).toEqual(['工作笔记'])
     expect(button('新建文件夹')).toBeDefined()
 
+    expect(wrapper!.find('[data-test="empty-view"]').exists()).toBe(false)
     await wrapper!.findAll('.doc-upload__row-main')[0]!.trigger('click')
     await flushPromises()
     expect(state().record).toHaveLength(2)
+    // a folder without subfolders says so under the empty-list picture
+    expect(rows()).toEqual([])
+    expect(wrapper!.find('[data-test="empty-view"]').text()).toBe('该目录下没有文件夹')
     await wrapper!.find('[aria-label="返回上一级"]').trigger('click')
     await flushPromises()
     expect([state().parent.id, state().targetFolderId, state().targetFolderName, state().record.length]).toEqual(['own', 'own', '张三', 1])

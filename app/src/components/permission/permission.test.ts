@@ -130,6 +130,26 @@ describe('permission editor', () => {
     expect(rows(w)).toEqual(['甲(下载)'])
   })
 
+  it('"确认" with nothing chosen says so and stays in the chooser; an empty list shows the empty view', async () => {
+    grants['/mobile/file/getAuthority'] = []
+    try {
+      const w = await open(file)
+      await byText(w, '已选择：')
+      expect(w.find('[data-test="empty-view"]').text()).toBe('暂未设置任何权限')
+      await click(w, '[aria-label="返回"]')
+      await byText(w, '组织机构')
+      await byText(w, '确认(0)')
+      expect(toasts).toEqual(['尚未选择人员、部门或群组'])
+      expect(w.find('.tree').exists()).toBe(true)
+      await click(w, '[aria-label="选择市场部"]')
+      await byText(w, '确认(1)')
+      expect(rows(w)).toHaveLength(1)
+      expect(w.find('[data-test="empty-view"]').exists()).toBe(false)
+    } finally {
+      grants['/mobile/file/getAuthority'] = [{ authorType: '0', authorId: 'U1', userName: '甲', authority: '1' }]
+    }
+  })
+
   it('says "未选择" for a batch without marks, and hides the save of an empty list', async () => {
     const w = await open(file)
     await byText(w, '已选择：')

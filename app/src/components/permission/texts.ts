@@ -16,6 +16,11 @@ export interface PermissionEntry {
 export const ALL_STAFF_ID = 'allpersonflag'
 export const ALL_STAFF_NAME = '全体人员'
 
+/** "确认" in the chooser with nothing chosen. */
+export const NOTHING_CHOSEN = '尚未选择人员、部门或群组'
+/** The permission list without an entry. */
+export const NO_ENTRY = '暂未设置任何权限'
+
 /** Option texts of the levels; level 1 reads "上传" for a folder. */
 export function levelOptions(isFolder: boolean): string[] {
   return ['查看', isFolder ? '上传' : '下载', '管理']

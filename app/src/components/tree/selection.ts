@@ -21,6 +21,12 @@ export function isSelectable(node: unknown): boolean {
   return code !== 'GROUP' && !UNSELECTABLE_NAMES.includes(text(n.name))
 }
 
+/** Whether a node stands for a person (a user of the organisation tree) rather than a unit or group. */
+export function isPerson(node: unknown): boolean {
+  const n = rec(node)
+  return text(n.code).toUpperCase() === 'USER' || text(n.type).toLowerCase() === 'user'
+}
+
 /** Ids held by a selection list. */
 export function selectedIds(selection: readonly unknown[]): Set<string> {
   return new Set(selection.map((e) => text(rec(e).id)))

@@ -41,6 +41,8 @@ describe('tree selector', () => {
     expect(tickOf(w, '系统用户').exists()).toBe(false)
     expect(tickOf(w, '王五').exists()).toBe(true)
 
+    // persons carry their own icon; units and group categories the node icon
+    expect(w.findAll('.tree__row').map((r) => r.find('[data-test="person-icon"]').exists())).toEqual([false, false, true])
     await w.findAll('.tree__row')[2]!.trigger('click')
     expect(crumbs(w)).toEqual(['全部'])
     await w.findAll('.tree__row')[0]!.trigger('click')
@@ -70,6 +72,19 @@ describe('tree selector', () => {
     checkList.splice(0)
     await nextTick()
     expect(tickOf(w, '王五').attributes('aria-checked')).toBe('false')
+
+    // a tap on a person's name ticks and unticks like the round control; a unit opens and ticks nothing
+    const label = (name: string) => w.findAll('.tree__label').find((l) => l.text() === name)!
+    await label('王五').trigger('click')
+    expect(tickOf(w, '王五').attributes('aria-checked')).toBe('true')
+    expect(checkList).toHaveLength(1)
+    await label('王五').trigger('click')
+    expect(checkList).toEqual([])
+    await label('系统用户').trigger('click')
+    expect(rowNames(w)).toEqual(['张三', '李四'])
+    expect(checkList).toEqual([])
+    await label('张三').trigger('click')
+    expect(checkList).toMatchObject([{ id: 'u1' }])
   })
 
   it('searches with the loading message, then shows the results under their crumb', async () => {

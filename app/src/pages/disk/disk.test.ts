@@ -6,6 +6,7 @@ import { setConfig } from '../../config'
 import { emit } from '../../common/events'
 import Disk from './disk.vue'
 import { DISK_ROOT_ID as rootId } from '../../common/folders'
+import { emptyUploadTarget, resetUploadTarget, setUploadTarget, uploadTarget } from '../../common/uploadTarget'
 
 type Fields = Record<string, string>
 interface Call {
@@ -219,6 +220,27 @@ describe('disk browser', () => {
     expect(title(w)).toBe('我的网盘')
     expect(lastList().fields.id).toBe(rootId)
     expect(w.emitted('assignTargetFolder')!.at(-1)).toEqual([{ id: rootId, name: '我的网盘' }])
+  })
+
+  it('makes the folder shown the upload target again when the tab is current again after an upload emptied it', async () => {
+    resetUploadTarget()
+    const w = await mountDisk()
+    await calls[0]!.answer(page([folder('d1', '甲')]))
+    // the container's part: take what the disk hands over, empty it on "toNews"
+    const take = () => setUploadTarget(w.emitted('assignTargetFolder')!.at(-1)![0] as { id: string; name: string })
+    expect(w.emitted('assignTargetFolder')).toBeUndefined()
+    await w.setProps({ currentShow: '网盘' })
+    await w.findAll('[data-testid="disk-row"]')[0]!.trigger('click')
+    take()
+    expect(uploadTarget.value).toEqual({ id: 'd1', name: '甲' })
+    emptyUploadTarget()
+    await w.setProps({ currentShow: '传输' })
+    take()
+    expect(uploadTarget.value).toEqual({ id: '', name: '' })
+    await w.setProps({ currentShow: '网盘' })
+    take()
+    expect(uploadTarget.value).toEqual({ id: 'd1', name: '甲' })
+    expect(title(w)).toBe('甲')
   })
 
   it('asks once for the unfiltered folder when a jump clears a filter', async () => {

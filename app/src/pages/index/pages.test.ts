@@ -114,9 +114,11 @@ describe('search page', () => {
     store.set('u1_searchHistory', ['x', 'y'])
     await mountSearch()
     expect(w.findAll('.keywords .chips')[0]!.findAll('.chip')).toHaveLength(2)
+    expect(w.find('[data-test="empty-view"]').exists()).toBe(false)
     await w.find('[aria-label=清空历史记录]').trigger('click')
     expect(store.get('u1_searchHistory')).toEqual([])
     expect(w.findAll('.keywords .chips')[0]!.findAll('.chip')).toHaveLength(0)
+    expect(w.find('[data-test="empty-view"]').text()).toBe('暂无搜索历史')
   })
 })
 
