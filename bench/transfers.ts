@@ -1,5 +1,6 @@
 // Transfers through the app in Chromium against the real services:
-// - upload and download throughput of a 256 MB file, as a ratio to curl on the same server;
+// - upload and download throughput of a 256 MB file, as ratios to a bare page in the
+//   same Chromium doing the same transfer with no app code, and to curl;
 // - peak JS heap of the page during a 1 GB download and a 1 GB upload;
 // - cost of one record update and of one 500 ms refresh of the transfer list with 1000 records.
 // Builds the app into E2E_DIST (or app/dist) first when there is no build.
@@ -19,9 +20,9 @@ const MB = 1024 * 1024
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const THROUGHPUT_MB = Number(process.env.BENCH_THROUGHPUT_MB || 256)
 const HEAP_MB = Number(process.env.BENCH_HEAP_MB || 1024)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
-// BENCH_PARTS=throughput,heap,list picks the parts to run (default all)
-const PARTS = new Set((process.env.BENCH_PARTS || 'throughput,heap,list').split(','))
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
+// BENCH_PARTS=throughput,heap,list,biglist picks the parts to run (default all)
+const PARTS = new Set((process.env.BENCH_PARTS || 'throughput,heap,list,biglist').split(','))
 
 if (!existsSync(join(distDir(), 'index.html'))) {
   execFileSync(`${repoRoot}/node_modules/.bin/vite`, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
@@ -174,9 +175,117 @@ async function appDownload(page: Page, name: string): Promise<number> {
   const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
   await more.waitFor()
   await more.click()
-  const start = Date.now()
-  await page.locator('[data-entry="下载"]').click()
+  // the clock starts when the tap reaches the page: the driver's own wait for the
+  // sheet to come to rest is no part of the download
+  const entry = page.locator('[data-entry="下载"]')
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number }
+    w.__tapAt = 0
+    document.addEventListener('click', () => (w.__tapAt ||= Date.now()), { capture: true, once: true })
+  })
+  await entry.click()
   await waitDone(page, '_download', name)
+  const start = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)
+  return Date.now() - start
+}
+
+/**
+ * A page of the server's origin with no app code: a file input, an upload of a
+ * Blob by XHR (the same multipart Blob the browser would make), and a download
+ * by a worker writing into the private file system.
+ */
+async function barePage(context: BrowserContext, server: TestServer): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${server.url}/config.json`)
+  await page.evaluate(() => {
+    document.body.innerHTML = '<input type="file" id="f">'
+    const w = window as unknown as { __done: string }
+    w.__done = ''
+    const worker = `self.onmessage = async (ev) => {
+      const { url, token, name } = ev.data
+      const res = await fetch(url, { headers: { mtoken: token } })
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true })
+      const h = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+      const reader = res.body.getReader()
+      let at = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        at += h.write(value, { at })
+      }
+      h.close()
+      self.postMessage(at)
+    }`
+    ;(window as unknown as { __worker: string }).__worker = URL.createObjectURL(new Blob([worker], { type: 'text/javascript' }))
+  })
+  return page
+}
+
+async function waitFlag(page: Page, value: string): Promise<void> {
+  for (;;) {
+    const v = await page.evaluate(() => (window as unknown as { __done: string }).__done)
+    if (v === value) return
+    if (v.startsWith("error")) throw new Error(v)
+    await page.waitForTimeout(50)
+  }
+}
+
+/** The bare page's upload, timed like the app's: from the file set to the answer read. */
+async function bareUpload(page: Page, server: TestServer, tok: string, path: string, name: string): Promise<number> {
+  const named = join(work, name)
+  await run('cp', ['--sparse=always', path, named])
+  await page.evaluate(
+    ({ url, tok, folder, name }) => {
+      const w = window as unknown as { __done: string }
+      w.__done = ''
+      const input = document.getElementById('f') as HTMLInputElement
+      input.onchange = () => {
+        const file = input.files![0]!
+        const b = '----bare' + Math.random().toString(16).slice(2)
+        // no named inner functions: the bench's compiler would wrap them in a helper the page lacks
+        const fields = [['folderId', folder], ['fileName', name], ['userId', 'x']].map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        const body = new Blob([
+          fields.join(''),
+          `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+          file,
+          `\r\n--${b}--\r\n`,
+        ])
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', url)
+        xhr.setRequestHeader('mtoken', tok)
+        xhr.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`)
+        xhr.onload = () => (w.__done = xhr.responseText.includes('\\"code\\":\\"0\\"') ? 'up ' + name : 'error ' + xhr.responseText)
+        xhr.onerror = () => (w.__done = 'error network')
+        xhr.send(body)
+      }
+    },
+    { url: `${server.url}/mobile/upload/uploadFile`, tok, folder: DEMO.folders.adminOwn, name },
+  )
+  const start = Date.now()
+  await page.setInputFiles('#f', named)
+  await waitFlag(page, 'up ' + name)
+  const ms = Date.now() - start
+  rmSync(named, { force: true })
+  return ms
+}
+
+async function bareDownload(page: Page, server: TestServer, tok: string, id: string, name: string): Promise<number> {
+  const start = Date.now()
+  await page.evaluate(
+    ({ url, tok, name }) => {
+      const w = window as unknown as { __done: string; __worker: string }
+      w.__done = ''
+      const worker = new Worker(w.__worker)
+      worker.onmessage = () => {
+        worker.terminate()
+        w.__done = 'down ' + name
+      }
+      worker.onerror = (e) => (w.__done = 'error ' + e.message)
+      worker.postMessage({ url, token: tok, name })
+    },
+    { url: `${server.url}/mobile/file/download?docId=${id}`, tok, name },
+  )
+  await waitFlag(page, 'down ' + name)
   return Date.now() - start
 }
 
@@ -184,26 +293,53 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   const bytes = THROUGHPUT_MB * MB
   const src = fileOf('src.bin', THROUGHPUT_MB)
   const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
-  const curlUp: number[] = []
-  const appUp: number[] = []
-  const curlDown: number[] = []
-  const appDown: number[] = []
-  // rounds take turns, so a slow spell of the machine touches both sides
+  const bare = await barePage(page.context(), server)
+  const t = { curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], appDown: [] as number[] }
+  // rounds take turns, so a slow spell of the machine touches every side; the bare
+  // page and the app swap places each round, as a transfer runs slower after
+  // another has just written 256 MiB to the disk
   for (let round = 1; round <= ROUNDS; round++) {
-    curlUp.push(await curlUpload(server, tok, src, `curl上传${round}.bin`))
-    appUp.push(await appUpload(page, src, `应用上传${round}.bin`))
+    const appFirst = round % 2 === 0
+    t.curlUp.push(await curlUpload(server, tok, src, `curl上传${round}.bin`))
+    const bareUp = () => bareUpload(bare, server, tok, src, `裸页上传${round}.bin`)
+    const appUp = () => appUpload(page, src, `应用上传${round}.bin`)
+    if (appFirst) {
+      t.appUp.push(await appUp())
+      t.bareUp.push(await bareUp())
+    } else {
+      t.bareUp.push(await bareUp())
+      t.appUp.push(await appUp())
+    }
     const id = fileIdOf(server, `应用上传${round}`)
-    curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
-    appDown.push(await appDownload(page, `应用上传${round}`))
+    t.curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
+    const bareDown = () => bareDownload(bare, server, tok, id, `裸页下载${round}.bin`)
+    const appDown = () => appDownload(page, `应用上传${round}`)
+    if (appFirst) {
+      t.appDown.push(await appDown())
+      t.bareDown.push(await bareDown())
+    } else {
+      t.bareDown.push(await bareDown())
+      t.appDown.push(await appDown())
+    }
+    // both sides' saved copies go, so neither fills the profile for the other
+    await bare.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      for (const dir of ['bare', 'saved']) await root.removeEntry(dir, { recursive: true }).catch(() => undefined)
+    })
   }
-  const all = (t: number[]) => t.map((x) => (x / 1000).toFixed(2)).join(' ')
-  console.log(`throughput, ${THROUGHPUT_MB} MiB, median of ${ROUNDS} rounds (each round's seconds in brackets):`)
-  for (const [label, app, curl] of [['upload  ', appUp, curlUp], ['download', appDown, curlDown]] as const) {
-    const a = median(app)
-    const c = median(curl)
-    console.log(`  ${label} app ${secs(a)} (${rate(bytes, a)}) [${all(app)}]  curl ${secs(c)} (${rate(bytes, c)}) [${all(curl)}]  ratio ${(c / a).toFixed(2)} of curl (target >= 0.8)`)
+  const all = (x: number[]) => x.map((v) => (v / 1000).toFixed(2)).join(' ')
+  console.log(`throughput, ${THROUGHPUT_MB} MiB, median of ${ROUNDS} interleaved rounds (each round's seconds in brackets):`)
+  for (const [label, app, bareT, curl] of [['upload  ', t.appUp, t.bareUp, t.curlUp], ['download', t.appDown, t.bareDown, t.curlDown]] as const) {
+    console.log(`  ${label} app ${secs(median(app))} (${rate(bytes, median(app))}) [${all(app)}]  bare ${secs(median(bareT))} [${all(bareT)}]  curl ${secs(median(curl))} [${all(curl)}]`)
   }
-  console.log('  (app times run from the tap or the file choice to the record marked done)')
+  console.log('  (app times run from the tap or the file choice to the record marked done; the bare page\'s from the file set or the start to the end)')
+  // a ratio of speeds: above 1, the app is the faster
+  const ratio = (app: number[], other: number[]) => (median(other) / median(app)).toFixed(2)
+  console.log(`upload app/bare ${ratio(t.appUp, t.bareUp)}`)
+  console.log(`download app/bare ${ratio(t.appDown, t.bareDown)}`)
+  console.log(`upload app/curl ${ratio(t.appUp, t.curlUp)}`)
+  console.log(`download app/curl ${ratio(t.appDown, t.curlDown)}`)
+  await bare.close()
   rmSync(src, { force: true })
 }
 
@@ -313,6 +449,63 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
 }
 
 /**
+ * The transfer tab over 5000 upload and 5000 download records, at 4x CPU
+ * throttling: the time from the tap to its first row, and the page's heap then.
+ */
+async function bigList(context: BrowserContext, server: TestServer): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(`${server.url}/config.json`)
+  await seedSession(page, server, 'admin', PASSWORD)
+  await page.evaluate((n) => {
+    const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+    for (const kind of ['_upload', '_download']) {
+      const list = []
+      for (let i = 0; i < n; i++) {
+        list.push({
+          id: crypto.randomUUID(), fileName: `季度报告 ${i}.pdf`, fileType: 'pdf', filePath: `saved/季度报告 ${i}.pdf`, fileSize: 1048576 + i,
+          isSuccess: i % 3 !== 1, docId: '', time: Date.now(), msg: i % 3 === 1 ? '上传失败' : '', progress: 100, userId: u,
+        })
+      }
+      localStorage.setItem(u + kind, JSON.stringify(list))
+    }
+  }, Number(process.env.BENCH_LIST_N || 5000))
+  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.locator('[data-test="upload-button"]').waitFor()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_RATE || 4) })
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
+  const start = Date.now()
+  await page.getByRole('tab', { name: '传输', exact: true }).click()
+  await page.locator('[data-test="done-row"]').first().waitFor()
+  const firstRows = Date.now() - start
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    const self = new Map<string, number>()
+    const dt = profile.timeDeltas ?? []
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    ;(profile.samples ?? []).forEach((id, i) => {
+      const n = byId.get(id)!
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000)
+    })
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'))
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB
+  const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0
+  console.log(`transfer list with 5000 upload and 5000 download records: ${nodes} DOM nodes`)
+  console.log(`transfer list 10000 first rows ms ${firstRows}`)
+  console.log(`transfer list 10000 heap MB ${heapMb.toFixed(1)}`)
+  await page.close()
+}
+
+/**
  * The phone context on a profile on disk, as a phone's browser has it: an
  * incognito context keeps the saved-files area in memory, with other speed and
  * a small quota. BENCH_INCOGNITO=1 measures that instead.
@@ -353,6 +546,7 @@ try {
   if (PARTS.has('throughput')) await throughput(server, page, tok)
   if (PARTS.has('heap')) await heap(page)
   if (PARTS.has('list')) await listCost(context, server)
+  if (PARTS.has('biglist')) await bigList(context, server)
 } finally {
   await close()
   await server.stop()

@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { startServices } from '../server/src/main'
 import { loadSettings } from '../server/src/config'
 import { distDir } from './paths'
+import { watchAccessibility } from './a11y'
+
+export { watchAccessibility }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 /** The demo users' password: the server's default unless the run sets its own. */
@@ -63,9 +66,9 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized, touch-enabled context. */
+/** A phone-sized, touch-enabled context whose pages are checked for accessibility. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -74,6 +77,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
+  await watchAccessibility(context)
+  return context
 }
 
 /** Collects uncaught page errors so a journey can assert there were none. */
@@ -113,9 +118,16 @@ export async function seedSession(page: Page, server: TestServer, account: strin
   }, body)
 }
 
-/** Runs `run` on a fresh phone page and fails it when the page threw; the context is always closed. */
-export async function withPage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await phoneContext(browser)
+/**
+ * Runs `run` on a fresh page (of a phone context, unless `makeContext` makes another) and fails
+ * it when the page threw; the context is always closed.
+ */
+export async function withPage(
+  browser: Browser,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  makeContext: (browser: Browser) => Promise<BrowserContext> = phoneContext,
+): Promise<void> {
+  const context = await makeContext(browser)
   const page = await context.newPage()
   const errors = watchErrors(page)
   try {
@@ -124,6 +136,15 @@ export async function withPage(browser: Browser, run: (page: Page, context: Brow
   } finally {
     await context.close()
   }
+}
+
+/** The "更多" button of the disk row named `name` (its description is the row's name). */
+export function moreOf(scope: Page | Locator, name: string): Locator {
+  const page = 'goto' in scope ? scope : scope.page()
+  return scope
+    .locator('[data-testid="disk-row"]')
+    .filter({ has: page.locator('.row__name').filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+    .getByRole('button', { name: '更多', exact: true })
 }
 
 /** Fills the login page's account and password fields. */

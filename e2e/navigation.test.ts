@@ -2,7 +2,7 @@
 // phone-sized Chromium against the real services.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { loginThroughPage, settled, shareBrowserAndServer, withPage, type TestServer } from './harness'
+import { loginThroughPage, moreOf, settled, shareBrowserAndServer, withPage, type TestServer } from './harness'
 
 let browser: Browser
 let server: TestServer
@@ -106,7 +106,7 @@ describe('the system back', () => {
       await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '技术文档')
-      await disk(page).getByRole('button', { name: '更多操作 接口说明', exact: true }).click()
+      await moreOf(disk(page), '接口说明').click()
       await page.locator('.doc-operation').waitFor()
 
       await page.goBack()

@@ -2,7 +2,7 @@
 // labels, move, versions and the permission editor with its tree selector.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { loginThroughPage, shareBrowserAndServer, toastText, withPage, type TestServer } from './harness'
+import { loginThroughPage, shareBrowserAndServer, toastText, withPage, type TestServer, moreOf } from './harness'
 import { DEMO } from '../server/src/db/seed'
 import { tipOf } from '../server/src/routes/labels'
 
@@ -33,7 +33,7 @@ function row(page: Page, name: string): Locator {
     .filter({ has: page.locator('.row__name', { hasText: new RegExp(`^${escape(name)}$`) }) })
 }
 
-const moreOf = (page: Page, name: string) => disk(page).getByRole('button', { name: '更多操作 ' + name, exact: true })
+const moreOfRow = (page: Page, name: string) => moreOf(disk(page), name)
 
 async function enterFolder(page: Page, name: string): Promise<void> {
   await row(page, name).click()
@@ -41,7 +41,7 @@ async function enterFolder(page: Page, name: string): Promise<void> {
 }
 
 async function openMore(page: Page, name: string, entry: string): Promise<void> {
-  await moreOf(page, name).click()
+  await moreOfRow(page, name).click()
   await sheet(page).locator('[data-entry="更多"]').click()
   await sheet(page).locator(`[data-entry="${entry}"]`).click()
 }
@@ -185,7 +185,7 @@ describe('file panels', () => {
       await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '市场资料')
-      await moreOf(page, '产品介绍').click()
+      await moreOfRow(page, '产品介绍').click()
       await sheet(page).getByText('收藏', { exact: true }).first().waitFor()
       // a viewer is offered no download
       expect(await sheet(page).getByText('下载', { exact: true }).count()).toBe(0)
@@ -219,7 +219,7 @@ describe('file panels', () => {
       await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '市场资料')
-      await moreOf(page, '产品介绍').click()
+      await moreOfRow(page, '产品介绍').click()
       await sheet(page).getByText('下载', { exact: true }).first().click()
       // the transfer record of the user ends as a success
       const downloads = () =>

@@ -3,7 +3,7 @@
 // a text preview that pdf.js renders without font warnings.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { loginThroughPage, settled, shareBrowserAndServer, withPage, type TestServer } from './harness'
+import { loginThroughPage, settled, shareBrowserAndServer, withPage, type TestServer, moreOf } from './harness'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
 let browser: Browser
@@ -44,10 +44,10 @@ async function enterFolder(page: Page, name: string): Promise<void> {
   await disk(page).locator('.disk__title.is-deep', { hasText: name }).waitFor()
 }
 
-const moreOf = (page: Page, name: string) => disk(page).getByRole('button', { name: '更多操作 ' + name, exact: true })
+const moreOfRow = (page: Page, name: string) => moreOf(disk(page), name)
 
 async function openMore(page: Page, name: string, entry: string): Promise<void> {
-  await moreOf(page, name).click()
+  await moreOfRow(page, name).click()
   await sheet(page).locator('[data-entry="更多"]').click()
   await sheet(page).locator(`[data-entry="${entry}"]`).click()
 }
@@ -89,7 +89,7 @@ describe('touch targets', () => {
 
       await openDisk(page)
       await enterFolder(page, '公司制度')
-      await moreOf(page, '员工手册').click()
+      await moreOfRow(page, '员工手册').click()
       await sheet(page).locator('[data-entry="收藏"]').click()
       await page.getByRole('button', { name: '+ 新建收藏夹' }).click()
       await expectTouchSized(sheet(page).locator('.new-folder__link'), 2)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchAccessibility, watchErrors, type TestServer } from './harness'
 import { pinch } from './touch'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
@@ -35,6 +35,7 @@ async function openSession(account: string, on: TestServer = server, opts: { noW
   const context = opts.noWorker
     ? await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     : await phoneContext(browser)
+  await watchAccessibility(context)
   const page = await context.newPage()
   const errors = watchErrors(page)
   const contentUrls: string[] = []

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchErrors, withPage, type TestServer } from './harness'
+import { CHROMIUM, DEMO_PASSWORD, launchBrowser, removeDir, settled, startServer, typeLogin, watchAccessibility, watchErrors, withPage, type TestServer } from './harness'
 import { distDir } from './paths'
 
 let browser: Browser
@@ -20,6 +20,8 @@ afterAll(async () => {
 interface ShellState {
   build: string
   files: string[]
+  /** every other screen's files, fetched after the start files */
+  later: string[]
   caches: string[]
   cached: string[]
 }
@@ -29,15 +31,15 @@ async function shellState(page: Page): Promise<ShellState> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
   return page.evaluate(async () => {
     const src = await (await fetch('/sw.js', { cache: 'no-store' })).text()
-    const shell = JSON.parse(/const SHELL = (\{.*\})/.exec(src)?.[1] ?? '{}') as { build: string; files: string[] }
+    const shell = JSON.parse(/const SHELL = (\{.*\})/.exec(src)?.[1] ?? '{}') as { build: string; files: string[]; later?: string[] }
     const caches = (await self.caches.keys()).filter((n) => n.startsWith('quillmere-shell-'))
     const cache = await self.caches.open('quillmere-shell-' + shell.build)
     const cached = (await cache.keys()).map((r) => new URL(r.url).pathname)
-    return { build: shell.build, files: shell.files, caches, cached }
+    return { build: shell.build, files: shell.files, later: shell.later ?? [], caches, cached }
   })
 }
 
-/** Notes in the page whether the start-up page was drawn and how many "网络异常" toasts were shown. */
+/** Notes in the page whether the start-up page was drawn and how many "当前网络不可用" toasts were shown. */
 const watchStart = () => {
   const w = window as unknown as { __sawStartUp: boolean; __networkToasts: number }
   w.__sawStartUp = false
@@ -47,7 +49,7 @@ const watchStart = () => {
       for (const n of r.addedNodes) {
         if (!(n instanceof HTMLElement)) continue
         if (n.matches('.start-up') || n.querySelector('.start-up')) w.__sawStartUp = true
-        if (n.localName === 'ion-toast' && (n as HTMLElement & { message?: string }).message === '网络异常') w.__networkToasts++
+        if (n.localName === 'ion-toast' && (n as HTMLElement & { message?: string }).message === '当前网络不可用') w.__networkToasts++
       }
   }).observe(document, { childList: true, subtree: true })
 }
@@ -77,6 +79,7 @@ describe('installable web app', () => {
       locale: 'zh-CN',
     })
     try {
+      await watchAccessibility(context)
       const page = context.pages()[0] ?? (await context.newPage())
       const errors = watchErrors(page)
       await page.goto(server.url)
@@ -86,7 +89,7 @@ describe('installable web app', () => {
       const manifest = await cdp.send('Page.getAppManifest')
       expect(manifest.errors).toEqual([])
       expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`)
-      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' })
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quillmere', display: 'standalone', orientation: 'any', theme_color: '#ffffff' })
       expect(errors).toEqual([])
     } finally {
       await context.close()
@@ -94,7 +97,7 @@ describe('installable web app', () => {
     }
   })
 
-  it('starts without the network from the cached shell, and calls then fail with "网络异常"', async () => {
+  it('starts without the network from the cached shell, and calls then fail with "当前网络不可用"', async () => {
     await withPage(browser, async (page, context) => {
       await context.addInitScript(watchStart)
       await page.goto(server.url)
@@ -103,6 +106,8 @@ describe('installable web app', () => {
       expect(shell.files).toEqual(expect.arrayContaining(['/index.html', '/config.json', '/manifest.webmanifest']))
       expect(shell.files.some((f) => /^\/assets\/startUp-.*\.js$/.test(f))).toBe(true)
       expect(shell.files.some((f) => /^\/assets\/login-.*\.js$/.test(f))).toBe(true)
+      // the other screens and the viewer's files wait until something is kept for offline use
+      expect(shell.later.some((f) => /^\/assets\/preview-.*\.js$/.test(f))).toBe(true)
       expect(shell.cached.sort()).toEqual([...shell.files].sort())
 
       // service calls go past the worker, online too, and nothing of theirs is kept

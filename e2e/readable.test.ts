@@ -2,7 +2,7 @@
 // services: the share panel, the label chips in edit mode and the upload folder chooser.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { loginThroughPage, shareBrowserAndServer, withPage, type TestServer } from './harness'
+import { loginThroughPage, moreOf, shareBrowserAndServer, withPage, type TestServer } from './harness'
 import { DEMO } from '../server/src/db/seed'
 
 let browser: Browser
@@ -25,7 +25,7 @@ async function enterFolder(page: Page, name: string): Promise<void> {
   await disk(page).locator('.disk__title.is-deep', { hasText: name }).waitFor()
 }
 
-const moreOf = (page: Page, name: string) => disk(page).getByRole('button', { name: '更多操作 ' + name, exact: true })
+const moreOfRow = (page: Page, name: string) => moreOf(disk(page), name)
 
 type Box = { x: number; y: number; width: number; height: number }
 const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!
@@ -42,7 +42,7 @@ describe('panels read whole', () => {
       server.services.db.prepare('UPDATE files SET share_flag = 1 WHERE id = ?').run(DEMO.files.apiGuide)
       await openDisk(page)
       await enterFolder(page, '技术文档')
-      await moreOf(page, '接口说明').click()
+      await moreOfRow(page, '接口说明').click()
       await sheet(page).locator('[data-entry="分享"]').click()
       const panel = page.locator('.share-panel')
       const title = panel.locator('.share-panel__validity-title')
@@ -67,7 +67,7 @@ describe('panels read whole', () => {
       await loginThroughPage(page, server, 'zhangsan')
       await openDisk(page)
       await enterFolder(page, '技术文档')
-      await moreOf(page, '接口说明').click()
+      await moreOfRow(page, '接口说明').click()
       await sheet(page).locator('[data-entry="更多"]').click()
       await sheet(page).locator('[data-entry="标签设置"]').click()
       const panel = page.locator('.label-panel')

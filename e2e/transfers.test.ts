@@ -1,9 +1,12 @@
 // Uploads, the transfer list, downloads and share links in a phone-sized Chromium against the real services.
+import { createHash } from 'node:crypto'
+import { readdirSync } from 'node:fs'
 import net from 'node:net'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -13,7 +16,7 @@ const F = DEMO.folders
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const picture = (name: string, size = 0) => ({ name, mimeType: 'image/png', buffer: size ? Buffer.concat([PNG, Buffer.alloc(size)]) : PNG })
 
-type Rec = { id: string; fileName: string; isSuccess: boolean; msg: string; progress: number; filePath: string }
+type Rec = { id: string; fileName: string; isSuccess: boolean; msg: string; progress: number; filePath: string; tries?: number; wait?: string }
 
 let browser: Browser
 beforeAll(async () => {
@@ -231,7 +234,7 @@ describe('downloads and share links', () => {
   })
 
   const operate = async (name: string, entry: string) => {
-    await page.getByRole('button', { name: `更多操作 ${name}`, exact: true }).click()
+    await moreOf(page, name).click()
     await page.locator(`[data-entry="${entry}"]`).click()
   }
 
@@ -246,11 +249,16 @@ describe('downloads and share links', () => {
     expect(rec!.filePath).toMatch(/^saved\//)
     expect((server.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points).toBe(pointsBefore - 2)
 
-    const opened = context.waitForEvent('page')
+    // a kind the preview shows opens in the app's own viewer, not in a browser tab
     await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
-    const viewer = await opened
-    await expect.poll(() => viewer.evaluate(() => document.body?.innerText ?? ''), { timeout: 10000 }).toContain('本周工作')
-    await viewer.close()
+    await page.waitForURL('**/pages/index/preview?**')
+    // the saved file itself, in the text viewer under the watermark
+    await expect.poll(() => page.locator('.preview .text-viewer').innerText(), { timeout: 10000 }).toContain('本周工作')
+    expect(await page.locator('.preview .watermark').count()).toBe(1)
+    expect(context.pages().length).toBe(1)
+    await page.locator('.preview').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('.preview').count()).toBe(0)
+    await settled(page)
   })
 
   it('switches sharing on in the share setting', async () => {
@@ -304,121 +312,286 @@ describe('downloads and share links', () => {
 })
 
 /**
- * A TCP relay in front of the document listener: it slows the way up, cuts
- * every connection as a crashed server would, and holds new connections until
- * it is pointed at a server again. Connections idle for a moment are closed,
- * so an upload starts on a fresh one (the browser silently resends a request
- * whose reused connection breaks, which would hide the failure).
+ * A TCP relay in front of the document listener: it slows either way to the
+ * given rates, cuts every connection as a crashed server or a lost network
+ * would, and while down refuses new connections until it is healed. Connections
+ * idle for a moment are closed, so a transfer starts on a fresh one (the
+ * browser silently resends a request whose reused connection breaks, which
+ * would hide the failure). It notes the head of every request that passes.
  */
-function relay(bytesPerSecond: number, idleMs = 250) {
-  let target: number | null = null
-  const clients = new Set<net.Socket>()
-  const upstreams = new Set<net.Socket>()
-  const waiting: (() => void)[] = []
-  const server = net.createServer((client) => {
-    client.pause()
-    clients.add(client)
-    client.on('close', () => clients.delete(client))
-    client.on('error', () => client.destroy())
-    const connect = () => {
-      const upstream = net.connect(target!, '127.0.0.1')
-      upstreams.add(upstream)
-      let idle: ReturnType<typeof setTimeout> | undefined
-      const active = () => {
-        clearTimeout(idle)
-        idle = setTimeout(() => client.destroy(), idleMs)
+function relay(target: number, idleMs = 250) {
+  const rate = { up: Infinity, down: Infinity }
+  let down = false
+  const sockets = new Set<net.Socket>()
+  const heads: string[] = []
+  /** Copies `from` into `to`, pausing `from` past `limit()` bytes a second. */
+  const pass = (from: net.Socket, to: net.Socket, limit: () => number, onData: (chunk: Buffer) => void) => {
+    let windowStart = Date.now()
+    let sent = 0
+    from.on('data', (chunk: Buffer) => {
+      onData(chunk)
+      to.write(chunk)
+      sent += chunk.length
+      const now = Date.now()
+      if (now - windowStart >= 100) {
+        windowStart = now
+        sent = 0
+      } else if (sent >= limit() / 10) {
+        from.pause()
+        setTimeout(() => from.resume(), 100 - (now - windowStart))
       }
-      upstream.on('close', () => {
-        upstreams.delete(upstream)
-        clearTimeout(idle)
-        client.destroy()
-      })
-      upstream.on('error', () => upstream.destroy())
-      upstream.on('data', active)
-      client.on('close', () => upstream.destroy())
-      let windowStart = Date.now()
-      let sent = 0
-      client.on('data', (chunk: Buffer) => {
-        active()
-        upstream.write(chunk)
-        sent += chunk.length
-        const now = Date.now()
-        if (now - windowStart >= 100) {
-          windowStart = now
-          sent = 0
-        } else if (sent >= bytesPerSecond / 10) {
-          client.pause()
-          setTimeout(() => client.resume(), 100 - (now - windowStart))
-        }
-      })
-      upstream.pipe(client)
-      client.resume()
-      active()
+    })
+  }
+  const server = net.createServer((client) => {
+    if (down) {
+      client.destroy()
+      return
     }
-    if (target === null) waiting.push(connect)
-    else connect()
+    const upstream = net.connect(target, '127.0.0.1')
+    for (const s of [client, upstream]) {
+      sockets.add(s)
+      s.on('close', () => {
+        sockets.delete(s)
+        client.destroy()
+        upstream.destroy()
+      })
+      s.on('error', () => s.destroy())
+    }
+    let idle: ReturnType<typeof setTimeout> | undefined
+    const active = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => client.destroy(), idleMs)
+    }
+    upstream.on('close', () => clearTimeout(idle))
+    pass(client, upstream, () => rate.up, (chunk) => {
+      active()
+      const text = chunk.subarray(0, 2048).toString('latin1')
+      if (/^(GET|POST) /.test(text)) heads.push(text.slice(0, text.indexOf('\r\n\r\n') >>> 0).toLowerCase())
+    })
+    pass(upstream, client, () => rate.down, active)
+    active()
   })
   return {
+    heads,
+    rate,
     listen: () => new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as net.AddressInfo).port))),
-    /** Connections from the browser open right now. */
-    open: () => clients.size,
-    point(port: number) {
-      target = port
-      for (const c of waiting.splice(0)) c()
-    },
+    /** Connections open right now. */
+    open: () => sockets.size,
     cut() {
-      target = null
-      for (const s of [...clients, ...upstreams]) s.destroy()
+      down = true
+      for (const s of sockets) s.destroy()
+    },
+    heal() {
+      down = false
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   }
 }
 
-describe('a server that goes down during an upload', () => {
-  it('fails that record with "上传失败" and the next queued file uploads once the server is back', async () => {
-    const first = await startServer({ LOG_LEVEL: 'silent' })
-    let second: TestServer | undefined
-    const proxy = relay(1024 * 1024)
-    const port = await proxy.listen()
-    proxy.point(first.services.ctx.ports.doc)
-    const base = `http://127.0.0.1:${port}`
-    const context = await phoneContext(browser)
+describe('transfers through a relay that cuts connections', () => {
+  let server: TestServer
+  let proxy: ReturnType<typeof relay>
+  let context: BrowserContext
+  let page: Page
+  let errors: string[]
+  let uploadPosts = 0
+  beforeAll(async () => {
+    server = await startServer({ LOG_LEVEL: 'silent' })
+    proxy = relay(server.services.ctx.ports.doc)
+    const base = `http://127.0.0.1:${await proxy.listen()}`
+    context = await phoneContext(browser)
     // the app talks to the document service through the relay
     await context.route('**/config.json', async (route) => {
       const res = await route.fetch()
       const cfg = (await res.json()) as Record<string, string>
       await route.fulfill({ response: res, json: { ...cfg, docBaseUrl: `${base}/` } })
     })
+    page = await openApp(context, server, 'zhangsan', base)
+    errors = watchErrors(page)
+    page.on('request', (r) => {
+      if (r.url().endsWith('/mobile/upload/uploadFile')) uploadPosts++
+    })
+  })
+  afterAll(async () => {
+    await context?.close()
+    await proxy?.close()
+    await server?.stop()
+    removeDir(server.dataDir)
+  })
+
+  const db = () => server.services.db
+  const storedNames = (like: string) =>
+    (db().prepare('SELECT name FROM files WHERE folder_id = ? AND deleted = 0 AND name LIKE ? ORDER BY rowid').all(F.zhangsanNotes, like) as { name: string }[]).map((r) => r.name)
+  const record = async (kind: '_upload' | '_download', name: string) => (await records(page, kind)).find((r) => r.fileName === name)
+  const runningRow = (name: string) => page.locator('[data-test="running-row"]', { hasText: name })
+  /** The files kept in a folder of the page's private file system, with their sizes. */
+  const privateFiles = (folder: string) =>
+    page.evaluate(async (f) => {
+      const root = await navigator.storage.getDirectory()
+      const dir = await root.getDirectoryHandle(f, { create: true })
+      const out: [string, number][] = []
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) out.push([name, (await h.getFile()).size])
+      return out
+    }, folder)
+
+  it('an upload cut midway completes with no tap once the relay heals, leaving one file', async () => {
+    proxy.rate.up = 1024 * 1024
     try {
-      const page = await openApp(context, first, 'zhangsan', base)
       await chooseTarget(page, ['张三'], '工作笔记')
       await expect.poll(() => proxy.open()).toBe(0)
       await uploadPictures(page, [picture('中断.png', 6 * 1024 * 1024), picture('恢复后.png')])
-      await expect.poll(async () => (await records(page, '_upload'))[0]?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(5)
-      // still on its way: no answer yet
-      expect((await records(page, '_upload'))[0]).toMatchObject({ isSuccess: false, msg: '' })
-
+      await expect.poll(async () => (await record('_upload', '中断.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(5)
       proxy.cut()
-      await first.stop()
-      const row = page.locator('[data-test="done-row"]', { hasText: '中断.png' })
-      await expect.poll(() => row.locator('.news__sub').textContent(), { timeout: 20000 }).toBe('上传失败')
-      expect((await records(page, '_upload'))[1]).toMatchObject({ isSuccess: false, msg: '' })
-
-      second = await startServer({ LOG_LEVEL: 'silent' }, first.dataDir)
-      proxy.point(second.services.ctx.ports.doc)
-      await expect.poll(async () => (await records(page, '_upload')).map((r) => [r.fileName, r.isSuccess, r.msg]), { timeout: 30000 }).toEqual([
-        ['中断.png', false, '上传失败'],
+      // back in progress, waiting for its next try
+      await expect.poll(async () => (await record('_upload', '中断.png'))?.tries ?? 0, { timeout: 20000 }).toBeGreaterThan(0)
+      await expect.poll(() => runningRow('中断.png').locator('.news__percent').textContent()).toBe('等待重试')
+      expect(await record('_upload', '中断.png')).toMatchObject({ isSuccess: false, msg: '' })
+      proxy.heal()
+      await expect.poll(async () => (await records(page, '_upload')).map((r) => [r.fileName, r.isSuccess, r.msg]), { timeout: 60000 }).toEqual([
+        ['中断.png', true, ''],
         ['恢复后.png', true, ''],
       ])
-      const names = (second.services.db.prepare('SELECT name FROM files WHERE folder_id = ? ORDER BY rowid').all(F.zhangsanNotes) as { name: string }[]).map((r) => r.name)
-      expect(names).toContain('恢复后')
-      expect(names).not.toContain('中断')
+      expect(storedNames('%后')).toEqual(['恢复后'])
+      expect(storedNames('中断')).toEqual(['中断'])
+      // nothing of either stays on the device
+      await expect.poll(() => privateFiles('pending')).toEqual([])
     } finally {
-      await context.close()
-      await proxy.close()
-      await second?.stop()
-      await first.stop()
-      removeDir(first.dataDir)
+      proxy.rate.up = Infinity
+      proxy.heal()
     }
+  })
+
+  it('a reload during an upload sends it again after the reload', async () => {
+    proxy.rate.up = 1024 * 1024
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('重载.png', 4 * 1024 * 1024)])
+      const size = PNG.length + 4 * 1024 * 1024
+      const id = (await record('_upload', '重载.png'))!.id
+      // the chosen bytes are kept before the reload
+      await expect.poll(() => privateFiles('pending'), { timeout: 20000 }).toEqual([[id, size]])
+      await expect.poll(async () => (await record('_upload', '重载.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(5)
+      await page.reload()
+      await page.locator('[data-test="upload-button"]').waitFor()
+      await expect.poll(async () => (await record('_upload', '重载.png'))?.isSuccess, { timeout: 60000 }).toBe(true)
+      expect(storedNames('重载')).toEqual(['重载'])
+      expect((db().prepare("SELECT size FROM files WHERE name = '重载'").get() as { size: number }).size).toBe(size)
+      await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
+  })
+
+  it('a refusal is not tried again, and "重试" on its failed row sends it again', async () => {
+    await chooseTarget(page, ['张三'], '工作笔记')
+    await uploadPictures(page, [picture('重复.png')])
+    await expect.poll(async () => (await record('_upload', '重复.png'))?.isSuccess, { timeout: 20000 }).toBe(true)
+    const before = uploadPosts
+    await chooseTarget(page, ['张三'], '工作笔记')
+    await uploadPictures(page, [picture('重复.png')])
+    const row = page.locator('[data-test="done-row"]', { has: page.locator('.news__sub', { hasText: '文件已经存在' }) })
+    await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1)
+    const refused = (await records(page, '_upload')).filter((r) => r.fileName === '重复.png')[1]!
+    // failed at its first answer: no wait, no second try
+    expect(refused).toMatchObject({ msg: '文件已经存在', isSuccess: false })
+    expect(refused.tries ?? 0).toBe(0)
+    expect(uploadPosts - before).toBe(1)
+
+    // the other one goes; "重试" on the failed row now succeeds
+    db().prepare("UPDATE files SET deleted = 1 WHERE name = '重复'").run()
+    await row.getByRole('button', { name: '重试重复.png', exact: true }).click()
+    await expect.poll(async () => (await records(page, '_upload')).find((r) => r.id === refused.id)?.isSuccess, { timeout: 20000 }).toBe(true)
+    expect(uploadPosts - before).toBe(2)
+    expect(storedNames('重复')).toEqual(['重复'])
+  })
+
+  it('offline, a cut upload shows "等待网络" and goes on when the network returns', async () => {
+    proxy.rate.up = 1024 * 1024
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('离线.png', 4 * 1024 * 1024)])
+      await expect.poll(async () => (await record('_upload', '离线.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(5)
+      await context.setOffline(true)
+      proxy.cut()
+      proxy.heal()
+      await expect.poll(() => runningRow('离线.png').locator('.news__percent').textContent(), { timeout: 20000 }).toBe('等待网络')
+      await context.setOffline(false)
+      await expect.poll(async () => (await record('_upload', '离线.png'))?.isSuccess, { timeout: 60000 }).toBe(true)
+      expect(storedNames('离线')).toEqual(['离线'])
+    } finally {
+      await context.setOffline(false)
+      proxy.rate.up = Infinity
+    }
+  })
+
+  it('"取消" on a running upload aborts it and leaves nothing on the service or the device', async () => {
+    proxy.rate.up = 512 * 1024
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      // large enough that most of it is still on the device when the cancel comes
+      await uploadPictures(page, [picture('取消.png', 24 * 1024 * 1024)])
+      await expect.poll(async () => (await record('_upload', '取消.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(2)
+      await runningRow('取消.png').evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+      await runningRow('取消.png').getByText('取消', { exact: true }).click()
+      await expect.poll(() => page.locator('[data-test="done-row"]', { hasText: '取消.png' }).locator('.news__sub').textContent()).toBe('已取消')
+      await expect.poll(() => readdirSync(join(server.dataDir, 'files', 'tmp')), { timeout: 10000 }).toEqual([])
+      expect(storedNames('取消')).toEqual([])
+      await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
+  })
+
+  it('a download cut at half resumes with a Range request, charges points once and saves the same bytes', async () => {
+    const bytes = Buffer.alloc(4 * 1024 * 1024)
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i)
+    const login = (await (
+      await fetch(`${server.url}/mobile/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: new URLSearchParams({ userName: 'zhangsan', password: PASSWORD }).toString(),
+      })
+    ).json()) as { token: { token: string } }
+    const fd = new FormData()
+    fd.append('folderId', F.zhangsanNotes)
+    fd.append('fileName', '续传.bin')
+    fd.append('userId', 'x')
+    fd.append('file', new Blob([bytes]), '续传.bin')
+    await fetch(`${server.url}/mobile/upload/uploadFile`, { method: 'POST', headers: { mtoken: login.token.token }, body: fd })
+    const points = () => (db().prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points
+    const pointsBefore = points()
+
+    proxy.rate.down = 1024 * 1024
+    try {
+      await openDiskFolder(page, '我的文件夹', ['工作笔记'])
+      await page.getByRole('button', { name: '更多操作 续传', exact: true }).click()
+      await page.locator('[data-entry="下载"]').click()
+      await expect.poll(async () => (await record('_download', '续传'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(40)
+      proxy.cut()
+      await expect.poll(async () => (await record('_download', '续传'))?.tries ?? 0, { timeout: 20000 }).toBeGreaterThan(0)
+      proxy.heal()
+      await expect.poll(async () => (await record('_download', '续传'))?.isSuccess, { timeout: 60000 }).toBe(true)
+    } finally {
+      proxy.rate.down = Infinity
+      proxy.heal()
+    }
+    const asks = proxy.heads.filter((h) => h.includes('/mobile/file/download?'))
+    const resumed = asks.map((h) => /\r\nrange: bytes=(\d+)-/.exec(h)).filter((m) => m !== null)
+    expect(resumed).toHaveLength(1)
+    expect(Number(resumed[0]![1])).toBeGreaterThan(0)
+    expect(asks.find((h) => h.includes('range: bytes='))).toMatch(/\r\nif-range: /)
+    expect(points()).toBe(pointsBefore - 2)
+
+    const saved = (await record('_download', '续传'))!.filePath
+    const digest = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory()
+      const [folder, name] = path.split('/') as [string, string]
+      const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile()
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))
+      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
+    }, saved)
+    expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'))
+    expect(await privateFiles('partial')).toEqual([])
+    expect(errors).toEqual([])
   })
 })

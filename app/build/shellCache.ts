@@ -57,6 +57,19 @@ export function startFiles(bundle: Rollup.OutputBundle, isStartPage: (id: string
   return [...files].sort()
 }
 
+/**
+ * Every other screen's code, style and the viewer's files: fetched after the start
+ * files, so kept documents open in the app's own viewer without the network.
+ */
+export function laterFiles(bundle: Rollup.OutputBundle, start: string[]): string[] {
+  const taken = new Set(start)
+  return Object.keys(bundle)
+    .filter((name) => /^(assets|pdfjs)\//.test(name) && !name.endsWith('.map'))
+    .map((name) => '/' + name)
+    .filter((f) => !taken.has(f))
+    .sort()
+}
+
 export function shellCache(): Plugin {
   let publicDir = ''
   return {
@@ -82,7 +95,8 @@ export function shellCache(): Plugin {
       }
       for (const f of files) if (!bundle[f.slice(1)] && existsSync(join(publicDir, f))) hash.update(f).update(readFileSync(join(publicDir, f)))
       const build = hash.digest('hex').slice(0, 16)
-      writeFileSync(worker, source.replace(SHELL_LINE, `const SHELL = ${JSON.stringify({ build, files })}`))
+      const later = laterFiles(bundle, files)
+      writeFileSync(worker, source.replace(SHELL_LINE, `const SHELL = ${JSON.stringify({ build, files, later })}`))
     },
   }
 }

@@ -36,10 +36,26 @@ self.addEventListener('activate', (event) => {
 })
 
 /** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
-async function precache() {
+function precache() {
+  return cacheAll(SHELL.files)
+}
+
+/**
+ * Every other screen's files, once the user keeps something for offline use: a kept
+ * document then opens in the app's own viewer without the network. Files already
+ * cached are not fetched again.
+ */
+async function cacheScreens() {
+  if (!SHELL.build) return
+  const cache = await caches.open(SHELL_CACHE)
+  const have = new Set((await cache.keys()).map((r) => new URL(r.url).pathname))
+  await cacheAll((SHELL.later || []).filter((f) => !have.has(f)))
+}
+
+async function cacheAll(list) {
   const cache = await caches.open(SHELL_CACHE)
   await Promise.all(
-    SHELL.files.map(async (file) => {
+    list.map(async (file) => {
       try {
         const res = await fetch(new Request(file, { cache: 'reload', credentials: 'same-origin' }))
         if (!res.ok) throw new Error('HTTP ' + res.status)
@@ -65,7 +81,13 @@ function remember(data) {
   return data.token
 }
 
+const KEEP_SCREENS = 'quillmere:keep-screens'
+
 self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === KEEP_SCREENS) {
+    event.waitUntil(cacheScreens().catch((e) => console.warn('screens not cached for offline use', String(e))))
+    return
+  }
   remember(event.data)
 })
 
@@ -180,7 +202,9 @@ function shellResponse(req) {
     return isAppRoute(path) ? networkFirst(req, '/index.html', NAVIGATE_TIMEOUT_MS, false) : null
   }
   if (path === '/config.json') return networkFirst(req, path, NAVIGATE_TIMEOUT_MS, true)
-  if (path.startsWith('/assets/') || path.startsWith('/static/img/') || SHELL.files.includes(path)) return cacheFirst(req, path)
+  if (path.startsWith('/assets/') || path.startsWith('/static/img/') || SHELL.files.includes(path) || (SHELL.later || []).includes(path)) {
+    return cacheFirst(req, path)
+  }
   return null
 }
 

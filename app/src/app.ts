@@ -6,9 +6,11 @@ import { makeRouter } from './router'
 import Loading from './components/loading/loading.vue'
 import { common } from './common/common'
 import { customModal } from './common/customModal'
-import { platform, platformReady, registerContentAuth, reloadOnStaleChunks } from './platform'
+import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerContentAuth, reloadOnStaleChunks } from './platform'
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
+import { onSessionEnd } from './common/sessionEnd'
+import { clearOffline } from './common/offline/keep'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -19,7 +21,10 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
   registerContentAuth()
+  // phones are shared: what was kept for offline use goes with the session
+  onSessionEnd(() => clearOffline())
   reloadOnStaleChunks()
+  keepPhonesUpright()
   platform.lifecycle.onShow(() => console.log('App Show'))
   platform.lifecycle.onHide(() => console.log('App Hide'))
   // behind the lock nothing of the app is drawn; a session that ended there opens on the login page
@@ -38,6 +43,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
   app.mount(el)
+  prepareAnnouncer()
   // Lets the journeys drive the page stack the way screens do.
   Object.defineProperty(window, '__quillmere', { value: { navigation: platform.navigation }, configurable: true })
 }

@@ -26,6 +26,7 @@ export const pageTable: { path: string; meta: PageMeta; component: RouteRecordRa
   { path: '/pages/home/myShare', meta: {}, component: () => import('./pages/home/myShare.vue') },
   { path: '/pages/home/myUpload', meta: {}, component: () => import('./pages/home/myUpload.vue') },
   { path: '/pages/home/myDownload', meta: {}, component: () => import('./pages/home/myDownload.vue') },
+  { path: '/pages/home/offlineFiles', meta: {}, component: () => import('./pages/home/offlineFiles.vue') },
   { path: '/pages/index/topic', meta: {}, component: () => import('./pages/index/topic.vue') },
   {
     path: '/pages/modal/modal',

@@ -15,6 +15,9 @@ export interface FileRow {
   updated_at: number;
   share_flag: number;
   view_count: number;
+  /** every version of a document shares it; with the number, it tells a new version from a new file */
+  series_id?: string;
+  version_no?: number;
 }
 
 export interface FolderRow {
@@ -29,7 +32,7 @@ export interface FolderRow {
   updated_at: number;
 }
 
-export const FILE_COLUMNS = 'id, folder_id, name, extension, size, creator_id, created_at, updated_at, share_flag, view_count';
+export const FILE_COLUMNS = 'id, folder_id, name, extension, size, creator_id, created_at, updated_at, share_flag, view_count, series_id, version_no';
 export const FOLDER_COLUMNS = 'id, parent_id, name, creator_id, owner_id, is_user_root, share_flag, created_at, updated_at';
 
 function userName(db: Database, id: string | null): string {
@@ -55,6 +58,8 @@ export function fileItem(db: Database, user: User, f: FileRow, level = fileLevel
     authority: String(Math.max(level, 0)),
     shareFlag: f.share_flag,
     isEdit: '0',
+    seriesId: f.series_id ?? f.id,
+    versionNo: f.version_no ?? 1,
   };
 }
 

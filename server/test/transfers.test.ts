@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/seed';
@@ -122,6 +123,39 @@ describe('uploads, downloads and share links', () => {
       expect(fileRow(first.docId!)).toBeUndefined();
     });
 
+    it('keeps one file when two uploads of one name run at once', async () => {
+      const codes = await Promise.all([0, 1].map(() => upload(zhangsan, F.zhangsanNotes, '并发.txt', Buffer.alloc(LIMIT / 2, 1)).then((r) => decoded(r.text).code)));
+      expect(codes.sort()).toEqual(['0', '4']);
+      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM files WHERE name = '并发' AND deleted = 0").get()).toEqual({ n: 1 });
+    });
+
+    it('keeps no partial file of an upload whose client went away, nor of one a stopped service left', async () => {
+      const boundary = 'cut-boundary';
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="folderId"\r\n\r\n${F.zhangsanNotes}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n断开.bin\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="断开.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+      const tmp = path.join(svc.dataDir, 'files', 'tmp');
+      const url = new URL(`${base}/mobile/upload/uploadFile`);
+      const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { mtoken: zhangsan, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length * 3 + 40000) } });
+      req.on('error', () => undefined);
+      req.write(head);
+      req.write(Buffer.alloc(20000, 1));
+      await expect.poll(() => fs.readdirSync(tmp).length).toBe(1);
+      req.destroy();
+      await expect.poll(() => fs.readdirSync(tmp).length).toBe(0);
+      expect(svc.db.prepare("SELECT 1 FROM files WHERE name = '断开'").get()).toBeUndefined();
+
+      // a partial file from a service that stopped: gone at the next start
+      const left = path.join(tmp, 'f'.repeat(32));
+      fs.writeFileSync(left, 'partial');
+      const again = await startTestServices({ dataDir: svc.dataDir, uploadLimitBytes: LIMIT });
+      try {
+        expect(fs.existsSync(left)).toBe(false);
+      } finally {
+        await again.close();
+      }
+    });
+
     it('needs a token', async () => {
       const res = await upload('no-such-token', F.zhangsanNotes, 'x.txt', 'x');
       expect(res.status).toBe(401);
@@ -153,6 +187,23 @@ describe('uploads, downloads and share links', () => {
       expect(res.headers.get('content-range')).toBe('bytes 2-5/10');
       expect(await res.text()).toBe('2345');
       expect((await get(zhangsan, docId, { range: 'bytes=20-' })).status).toBe(416);
+    });
+
+    it('resumes a range only while If-Range still names the same content', async () => {
+      const whole = await get(zhangsan, docId);
+      const etag = whole.headers.get('etag')!
+      const modified = whole.headers.get('last-modified')!
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(Number.isNaN(Date.parse(modified))).toBe(false);
+      for (const [validator, status, body] of [
+        [etag, 206, '456789'],
+        [modified, 206, '456789'],
+        ['"other"', 200, '0123456789'],
+        ['Thu, 01 Jan 1970 00:00:00 GMT', 200, '0123456789'],
+      ] as const) {
+        const res = await get(zhangsan, docId, { range: 'bytes=4-', 'if-range': validator });
+        expect([validator, res.status, await res.text()]).toEqual([validator, status, body]);
+      }
     });
 
     it('checks the token and the download right', async () => {

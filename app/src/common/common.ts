@@ -6,7 +6,9 @@ import { emit } from './events'
 import { iconOfType, isPreviewable } from './fileKinds'
 import { envelope } from './answers/envelope'
 import { rec, text } from './read'
-import { tell } from './report'
+import { NO_NETWORK, tell } from './report'
+import { keptFileOf } from './offline/store'
+import { isOnline } from './transferRetry'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {
@@ -21,6 +23,31 @@ export function docKind(item: unknown): string {
   const t = kindType(item)
   if (t.replace('.', '').toLowerCase() === 'folder') return rec(item).isEdit === '1' ? 'myFolder' : 'folder'
   return iconOfType(t)
+}
+
+const KIND_NAMES: Record<string, string> = {
+  word: 'Word文档',
+  txt: '文本文档',
+  ppt: '演示文稿',
+  pdf: 'PDF文档',
+  ceb: 'CEB文档',
+  audio: '音频',
+  video: '视频',
+  excel: '表格',
+  photo: '图片',
+  bmp: '图片',
+  psd: 'PSD图片',
+  exe: '程序',
+  html: '网页',
+  zip: '压缩包',
+  folder: '文件夹',
+  myFolder: '文件夹',
+  other: '文件',
+}
+
+/** What a screen reader says for the record's kind icon. */
+export function kindName(item: unknown): string {
+  return KIND_NAMES[docKind(item)] ?? '文件'
 }
 
 /** Icon address of the record's kind, relative to the pages. */
@@ -51,6 +78,12 @@ const SUPERSEDED = '5'
 async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = {}): Promise<true> {
   const id = docId(item)
   const type = gateType(item)
+  if (!isOnline()) {
+    // without a network only a kept copy opens, in the same viewer
+    if (keptFileOf(id) && isPreviewable(type)) await openPreviewPage(item)
+    else tell(NO_NETWORK)
+    return true
+  }
   let answer: unknown
   try {
     answer = await isDelete({ ids: id })
@@ -74,12 +107,16 @@ async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = 
   }
   addIntegral({ docId: id, ruleCode: 'preview' }).catch(() => {})
   emit('addYlcount', id)
+  await openPreviewPage(item)
+  return true
+}
+
+async function openPreviewPage(item: unknown): Promise<void> {
   try {
     await platform.navigation.navigateTo('/pages/index/preview?item=' + encodeURIComponent(JSON.stringify(item ?? {})))
   } catch (e) {
     console.error('open preview failed', e)
   }
-  return true
 }
 
 /** Counts one view of a document; the answer is not looked at. */

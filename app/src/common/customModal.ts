@@ -38,7 +38,8 @@ export interface CustomModalOptions {
 }
 
 export const DEFAULT_CANCEL: ModalButton = { title: '取消', titleColor: '#696969' }
-export const DEFAULT_CONFIRM_COLOR = '#387BB8'
+// the least darkening of the first blue that reads at 4.5:1 on white
+export const DEFAULT_CONFIRM_COLOR = '#387AB7'
 
 export function toModalParam(o: CustomModalOptions): ModalParam {
   const confirm = { title: o.confirmText ?? '确定', titleColor: o.confirmColor ?? DEFAULT_CONFIRM_COLOR }

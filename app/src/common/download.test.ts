@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform, type DownloadRequest, type DownloadResult } from '../platform'
 import { setConfig } from '../config'
 import { TransferStore } from './transferStore'
-import { downloadSrc, startDownload } from './download'
+import { cancelDownload, checkSavedDownloads, downloadSrc, resumeDownload, startDownload } from './download'
+import { RETRY_DELAYS_MS } from './transferRetry'
 
 const realDownloader = platform.downloader
 const realHttp = platform.http
-let downloads: { req: DownloadRequest; finish(r: DownloadResult | Error): void }[]
+let downloads: { req: DownloadRequest; finish(r: DownloadResult | Error): void; aborted: boolean }[]
+let discarded: string[]
 let pointsAnswer: unknown
 let pointsFail: boolean
 let pointsBodies: string[]
@@ -20,15 +22,24 @@ beforeEach(() => {
   pointsAnswer = { code: 200, integral: 18 }
   pointsFail = false
   pointsBodies = []
+  discarded = []
   platform.downloader = {
     download(req) {
       let finish!: (r: DownloadResult | Error) => void
       const result = new Promise<DownloadResult>((resolve, reject) => {
         finish = (r) => (r instanceof Error ? reject(r) : resolve(r))
       })
-      downloads.push({ req, finish })
-      return { result, abort() {} }
+      const d = { req, finish, aborted: false }
+      downloads.push(d)
+      return {
+        result,
+        abort() {
+          d.aborted = true
+          finish(new Error('downloadFile:fail abort'))
+        },
+      }
     },
+    discard: async (key) => void discarded.push(key),
   }
   platform.http = {
     async request(req) {
@@ -39,6 +50,7 @@ beforeEach(() => {
   }
 })
 afterEach(() => {
+  vi.useRealTimers()
   platform.downloader = realDownloader
   platform.http = realHttp
 })
@@ -100,12 +112,69 @@ describe('startDownload', () => {
   it.each([
     ['HTTP 404', { statusCode: 404, savedFilePath: '' }],
     ['a 200 whose file was not saved', { statusCode: 200, savedFilePath: '' }],
-    ['a failed transfer', new Error('downloadFile:fail disk full')],
-  ])('%s ends failed with "下载失败"', async (_name, outcome) => {
+    ['a body longer than its length', new Error('downloadFile:fail size mismatch')],
+  ])('%s ends failed with "下载失败" and is not tried again', async (_name, outcome) => {
     await startDownload(item, '网盘')
     downloads[0]!.finish(outcome)
     await until(() => stored()[0]!.msg !== '')
     expect(stored()[0]).toMatchObject({ isSuccess: false, msg: '下载失败', filePath: '' })
+    expect(downloads).toHaveLength(1)
+    expect(discarded).toEqual([stored()[0]!.id])
+  })
+
+  it('resumes a cut download by itself from its partial file, without asking for points again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    await startDownload(item, '网盘')
+    const id = stored()[0]!.id
+    expect(downloads[0]!.req).toMatchObject({ partial: id, validator: '' })
+    downloads[0]!.req.onValidator?.('"v1"')
+    downloads[0]!.req.onProgress?.({ progress: 50, totalBytesWritten: 500, totalBytesExpectedToWrite: 1000 })
+    downloads[0]!.finish(new Error('downloadFile:fail network error'))
+    await until(() => stored()[0]!.wait === '等待重试')
+    expect(stored()[0]).toMatchObject({ tries: 1, msg: '', progress: 50, bytes: 500, total: 1000 })
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    await until(() => downloads.length === 2)
+    expect(downloads[1]!.req).toMatchObject({ partial: id, validator: '"v1"', url: downloads[0]!.req.url })
+    downloads[1]!.finish({ statusCode: 200, savedFilePath: 'saved/周报.txt' })
+    await until(() => stored()[0]!.isSuccess)
+    expect(pointsBodies).toHaveLength(1)
+    expect(discarded).toEqual([])
+  })
+
+  it('"重试" on a failed download asks for points as a new one and goes on from its bytes', async () => {
+    await startDownload(item, '网盘')
+    const id = stored()[0]!.id
+    downloads[0]!.finish({ statusCode: 404, savedFilePath: '' })
+    await until(() => stored()[0]!.msg === '下载失败')
+    pointsAnswer = { code: 203, integral: 0 }
+    expect(await resumeDownload(id, true)).toBe(false)
+    expect(downloads).toHaveLength(1)
+    pointsAnswer = { code: 200, integral: 5 }
+    expect(await resumeDownload(id, true)).toBe(true)
+    expect(pointsBodies).toEqual(['docId=file%201&ruleCode=download', 'docId=file%201&ruleCode=download', 'docId=file%201&ruleCode=download'])
+    expect(stored()[0]).toMatchObject({ msg: '', tries: 0 })
+    expect(downloads[1]!.req.partial).toBe(id)
+    downloads[1]!.finish({ statusCode: 200, savedFilePath: 'saved/周报.txt' })
+    await until(() => stored()[0]!.isSuccess)
+
+    // a record left in progress by an earlier page goes on with no points asked
+    TransferStore.update({ ...stored()[0]!, isSuccess: false, msg: '' }, '_download')
+    expect(await resumeDownload(id, false)).toBe(true)
+    expect(pointsBodies).toHaveLength(3)
+    expect(downloads).toHaveLength(3)
+    downloads[2]!.finish({ statusCode: 200, savedFilePath: 'saved/周报.txt' })
+    await until(() => stored()[0]!.isSuccess)
+  })
+
+  it('"取消" aborts the download, drops its partial file and ends as "已取消"', async () => {
+    await startDownload(item, '网盘')
+    const id = stored()[0]!.id
+    cancelDownload(id)
+    expect(downloads[0]!.aborted).toBe(true)
+    await until(() => stored()[0]!.msg === '已取消')
+    expect(discarded).toContain(id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(stored()[0]!.msg).toBe('已取消')
   })
 
   it('runs two downloads side by side on their own records', async () => {
@@ -118,5 +187,37 @@ describe('startDownload', () => {
       ['周报', false, '下载失败'],
       ['会议纪要', true, ''],
     ])
+  })
+})
+
+describe('saved downloads at start-up', () => {
+  const realSaved = platform.savedFiles
+  afterEach(() => {
+    platform.savedFiles = realSaved
+  })
+
+  it('fails a download marked done whose file is shorter than what it received, and leaves the others', async () => {
+    const removed: string[] = []
+    platform.savedFiles = {
+      ...realSaved,
+      list: async () => [
+        { path: 'saved/whole.txt', size: 100 },
+        { path: 'saved/short.txt', size: 40 },
+      ],
+      remove: async (p) => void removed.push(p),
+    }
+    const base = { fileType: '.txt', fileSize: '', isSuccess: true, time: 1, msg: '', progress: 100 }
+    TransferStore.addOne({ ...base, id: 'a', fileName: 'whole', filePath: 'saved/whole.txt', total: 100 }, '_download')
+    TransferStore.addOne({ ...base, id: 'b', fileName: 'short', filePath: 'saved/short.txt', total: 100 }, '_download')
+    TransferStore.addOne({ ...base, id: 'c', fileName: 'removed', filePath: 'saved/removed.txt', total: 100 }, '_download')
+    TransferStore.addOne({ ...base, id: 'd', fileName: 'older', filePath: 'saved/older.txt' }, '_download')
+    await checkSavedDownloads()
+    expect(stored().map((r) => [r.id, r.isSuccess, r.msg, r.filePath])).toEqual([
+      ['a', true, '', 'saved/whole.txt'],
+      ['b', false, '下载失败', ''],
+      ['c', true, '', 'saved/removed.txt'],
+      ['d', true, '', 'saved/older.txt'],
+    ])
+    expect(removed).toEqual(['saved/short.txt'])
   })
 })

@@ -1,9 +1,13 @@
 // Downloads a document into the saved-files area and keeps its transfer record.
-import { platform } from '../platform'
+// A transport failure is tried again by itself and resumes from the bytes saved
+// so far; an automatic try charges no points again (the points are asked once,
+// before the first try, and again only for a tap on "重试").
+import { platform, type DownloadResult, type TransferTask } from '../platform'
 import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
+import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
 import { DOWNLOAD_SUFFIX, TransferStore, newTransferId, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
@@ -11,10 +15,12 @@ export const DOWNLOAD_KIND = DOWNLOAD_SUFFIX
 export const DOWNLOAD_FAILED = '下载失败'
 const DOWNLOAD_PATH = '/mobile/file/download?docId='
 
+/** The id of the document a download of the item fetches: its `id` in the preview context, its `fileId` elsewhere. */
+const docIdOf = (item: unknown, type: string): string => text(rec(item)[type === '预览' ? 'id' : 'fileId'])
+
 /** The download address: the item's `id` in the preview context, its `fileId` elsewhere. */
 export function downloadSrc(item: unknown, type = ''): string {
-  const id = text(rec(item)[type === '预览' ? 'id' : 'fileId'])
-  return joinUrl(DOWNLOAD_PATH + encodeURIComponent(id))
+  return joinUrl(DOWNLOAD_PATH + encodeURIComponent(docIdOf(item, type)))
 }
 
 /** The points answer allows the download unless it says `integral` 0 (number or text). */
@@ -41,6 +47,96 @@ export function newDownloadRecord(item: unknown, now = Date.now()): TransferReco
   }
 }
 
+interface Job {
+  record: TransferRecord
+  task?: TransferTask<DownloadResult>
+  waiting?: { stop(): void }
+  cancelled: boolean
+}
+
+/** Downloads running in this page's life, by record id. */
+const jobs = new Map<string, Job>()
+
+const save = (r: TransferRecord): void => TransferStore.update(r, DOWNLOAD_KIND)
+const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, DOWNLOAD_KIND) !== undefined
+
+type TryOutcome = { ok: true; path: string } | { ok: false; kind: FailureKind }
+
+async function fetchOnce(job: Job): Promise<TryOutcome> {
+  const { record } = job
+  let last = -1
+  let lastWrite = 0
+  const meter = speedMeter()
+  try {
+    job.task = platform.downloader.download({
+      url: record.src ?? '',
+      headers: { mtoken: SessionStore.token() },
+      timeout: DOWNLOAD_TIMEOUT,
+      fileName: record.fileName + record.fileType,
+      partial: record.id,
+      validator: record.validator ?? '',
+      onValidator(v) {
+        record.validator = v
+      },
+      onProgress(p) {
+        const speed = meter.update(p.totalBytesWritten)
+        const now = Date.now()
+        if (p.progress === last && now - lastWrite < 1000) return
+        last = p.progress
+        lastWrite = now
+        Object.assign(record, { progress: p.progress, bytes: p.totalBytesWritten, total: p.totalBytesExpectedToWrite, speed })
+        if (!job.cancelled) save(record)
+      },
+    })
+    const res = await job.task.result
+    if (res.statusCode === 200 && res.savedFilePath !== '') return { ok: true, path: res.savedFilePath }
+    return { ok: false, kind: res.statusCode === 200 ? 'refused' : statusKind(res.statusCode) }
+  } catch (e) {
+    if (job.cancelled) return { ok: false, kind: 'cancelled' }
+    console.error('download failed', record.fileName, e)
+    const reason = e && typeof e === 'object' && 'errMsg' in e ? String(e.errMsg) : e instanceof Error ? e.message : ''
+    return { ok: false, kind: reason.includes('size mismatch') ? 'corrupt' : 'transport' }
+  } finally {
+    job.task = undefined
+  }
+}
+
+const discardPartial = (id: string): void => void platform.downloader.discard?.(id)
+
+/** Runs one record until it is saved, refused, out of tries or cancelled. Never rejects. */
+async function runJob(job: Job): Promise<void> {
+  const { record } = job
+  try {
+    for (;;) {
+      if (job.cancelled || !stillStored(record)) return
+      const outcome = await fetchOnce(job)
+      if (job.cancelled || !stillStored(record)) return
+      if (outcome.ok) {
+        Object.assign(record, { isSuccess: true, filePath: outcome.path, wait: '', speed: 0 })
+        save(record)
+        return
+      }
+      const delay = retryDelay(outcome.kind, record.tries ?? 0)
+      if (delay === null) {
+        Object.assign(record, { msg: DOWNLOAD_FAILED, wait: '', speed: 0 })
+        save(record)
+        // a refused or wrong body is no start for a resume
+        if (outcome.kind !== 'transport') discardPartial(record.id)
+        return
+      }
+      await waitForNextTry(job, delay, save)
+    }
+  } finally {
+    if (jobs.get(record.id) === job) jobs.delete(record.id)
+  }
+}
+
+function run(record: TransferRecord): Promise<void> {
+  const job: Job = { record, cancelled: false }
+  jobs.set(record.id, job)
+  return runJob(job)
+}
+
 /**
  * Runs one download on its own record: stored at once, updated at each new
  * percentage and at the end. A 200 whose file could not be saved ends as failed,
@@ -48,34 +144,23 @@ export function newDownloadRecord(item: unknown, now = Date.now()): TransferReco
  */
 export async function downloadRoutine(item: unknown, type = ''): Promise<TransferRecord> {
   const record = newDownloadRecord(item)
+  record.fileId = text(rec(item).fileId)
+  record.src = downloadSrc(item, type)
   TransferStore.addOne(record, DOWNLOAD_KIND)
-  let last = -1
-  try {
-    const task = platform.downloader.download({
-      url: downloadSrc(item, type),
-      headers: { mtoken: SessionStore.token() },
-      timeout: DOWNLOAD_TIMEOUT,
-      fileName: record.fileName + record.fileType,
-      onProgress(p) {
-        if (p.progress === last) return
-        last = p.progress
-        record.progress = p.progress
-        TransferStore.update(record, DOWNLOAD_KIND)
-      },
-    })
-    const res = await task.result
-    if (res.statusCode === 200 && res.savedFilePath !== '') {
-      record.isSuccess = true
-      record.filePath = res.savedFilePath
-    } else {
-      record.msg = DOWNLOAD_FAILED
-    }
-  } catch (e) {
-    console.error('download failed', record.fileName, e)
-    record.msg = DOWNLOAD_FAILED
-  }
-  TransferStore.update(record, DOWNLOAD_KIND)
+  await run(record)
   return record
+}
+
+/** Asks the points service; false when points or the request stop the download. */
+export async function pointsAllow(fileId: string): Promise<boolean> {
+  let answer: unknown
+  try {
+    answer = await addIntegral({ docId: fileId, ruleCode: 'download' })
+  } catch {
+    // the request layer has shown "网络异常"
+    return false
+  }
+  return allowedByPoints(answer)
 }
 
 /**
@@ -84,14 +169,76 @@ export async function downloadRoutine(item: unknown, type = ''): Promise<Transfe
  * request stopped it.
  */
 export async function startDownload(item: unknown, type = ''): Promise<boolean> {
-  let answer: unknown
-  try {
-    answer = await addIntegral({ docId: text(rec(item).fileId), ruleCode: 'download' })
-  } catch {
-    // the request layer has shown "网络异常"
-    return false
-  }
-  if (!allowedByPoints(answer)) return false
+  if (!(await pointsAllow(text(rec(item).fileId)))) return false
   void downloadRoutine(item, type)
   return true
+}
+
+/**
+ * Runs a stored record again: a tap on "重试" (`fresh`: a new download for the
+ * points, tries start over) or one left in progress by an earlier run of the
+ * app (no points). It resumes from the bytes kept. Resolves false when it did not start.
+ */
+export async function resumeDownload(id: string, fresh: boolean): Promise<boolean> {
+  if (jobs.has(id)) return true
+  const stored = TransferStore.find(id, DOWNLOAD_KIND)
+  if (!stored || stored.isSuccess) return false
+  if (!stored.src) {
+    save({ ...stored, msg: DOWNLOAD_FAILED, wait: '' })
+    return false
+  }
+  if (fresh && !(await pointsAllow(stored.fileId ?? ''))) return false
+  const record = TransferStore.find(id, DOWNLOAD_KIND)
+  if (!record || jobs.has(id)) return false
+  Object.assign(record, { msg: '', wait: '', speed: 0 })
+  if (fresh) record.tries = 0
+  save(record)
+  void run(record)
+  return true
+}
+
+export const isRunningDownload = (id: string): boolean => jobs.has(id)
+
+/** "取消": the download stops, its partial file goes and the record ends as "已取消". */
+export function cancelDownload(id: string): void {
+  forgetDownload(id)
+  const record = TransferStore.find(id, DOWNLOAD_KIND)
+  if (record && !record.isSuccess) save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
+}
+
+/** A deleted record never restarts, and its partial bytes go. */
+export function forgetDownload(id: string): void {
+  const job = jobs.get(id)
+  if (job) {
+    job.cancelled = true
+    jobs.delete(id)
+    job.waiting?.stop()
+    job.task?.abort()
+  }
+  discardPartial(id)
+}
+
+/**
+ * At start-up: a download marked done whose saved file is shorter than the
+ * bytes it received (a power cut before the system wrote them) is failed, so
+ * "重试" fetches it again. Files the user removed are left alone.
+ */
+export async function checkSavedDownloads(): Promise<void> {
+  const withTotal = TransferStore.queryList(DOWNLOAD_KIND).filter((r) => r && r.isSuccess && r.filePath && (r.total ?? 0) > 0)
+  if (withTotal.length === 0) return
+  let sizes: Map<string, number>
+  try {
+    sizes = new Map((await platform.savedFiles.list()).map((f) => [f.path, f.size]))
+  } catch (e) {
+    console.error('saved files not checked', e)
+    return
+  }
+  for (const r of withTotal) {
+    const size = sizes.get(r.filePath)
+    if (size === undefined || size >= r.total!) continue
+    const now = TransferStore.find(r.id, DOWNLOAD_KIND)
+    if (!now || !now.isSuccess) continue
+    save({ ...now, isSuccess: false, msg: DOWNLOAD_FAILED, filePath: '', bytes: 0, progress: 0 })
+    await platform.savedFiles.remove(r.filePath).catch((e: unknown) => console.error('short download not removed', e))
+  }
 }

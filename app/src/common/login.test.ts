@@ -213,7 +213,8 @@ describe('login page login', () => {
     })
     expect(localStorage.getItem('password')).toBeNull()
     expect(secrets.get('password')).toBe('secret')
-    expect(TransferStore.queryList('_upload')[0]!.msg).toBe('上传失败')
+    // a record that cannot go on (no folder to send to) fails
+    await vi.waitFor(() => expect(TransferStore.queryList('_upload')[0]!.msg).toBe('上传失败'))
     const points = sent.find((s) => s.path === '/mobile/integral/addIntegral')
     expect(points?.fields.get('ruleCode')).toBe('login')
     expect(points?.fields.has('docId')).toBe(false)

@@ -5,6 +5,7 @@ import { num, rec } from './read'
 import { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
+import { isOnline } from './transferRetry'
 
 export const NAV_BAR_PAGE = '/pages/views/navBar'
 export const LOGIN_PAGE = '/pages/views/login'
@@ -171,6 +172,8 @@ export type StartTarget = typeof NAV_BAR_PAGE | typeof LOGIN_PAGE | typeof INTRO
  * page to relaunch and the delay before it.
  */
 export async function startUpDecision(): Promise<{ target: StartTarget; delay: number }> {
+  // without a network the stored session opens the tabs and what is kept there; the timer logs in once it is back
+  if (!isOnline() && SessionStore.token() !== '') return { target: NAV_BAR_PAGE, delay: 0 }
   const account = SessionStore.userAccount()
   let password = ''
   try {

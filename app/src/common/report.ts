@@ -14,9 +14,12 @@
 //   The service's external-network refusal (HTTP 203) is the request layer's dialog, not this.
 import { platform } from '../platform'
 import { envelope, type Envelope } from './answers/envelope'
+import { isOnline } from './transferRetry'
 
 /** What the user reads when a call does not reach the service. */
 export const NETWORK_FAILURE = '网络异常'
+/** The same, when the device has no network at all. */
+export const NO_NETWORK = '当前网络不可用'
 
 /** The one short message of the app. `duration` as the caller had it, else the platform's default. */
 export function tell(title: string, duration?: number): void {
@@ -25,7 +28,7 @@ export function tell(title: string, duration?: number): void {
 
 /** A call did not reach the service (or its answer could not be read). */
 export function tellNetworkFailure(): void {
-  tell(NETWORK_FAILURE)
+  tell(isOnline() ? NETWORK_FAILURE : NO_NETWORK)
 }
 
 /** Shows a service's refusal text; an empty text shows nothing. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionStore } from './session'
 import { TransferStore, newTransferId, type TransferRecord } from './transferStore'
 
@@ -71,13 +71,15 @@ describe('transfer records store', () => {
     expect(TransferStore.queryList('_upload')).toEqual([])
   })
 
-  it('emptyTranslating fails only the records in progress, uploads and downloads alike', () => {
+  it('emptyTranslating fails only the records in progress that cannot go on, uploads and downloads alike', async () => {
     TransferStore.addOne(rec('run'), '_upload')
     TransferStore.addOne(rec('ok', { isSuccess: true, progress: 100 }), '_upload')
     TransferStore.addOne(rec('bad', { msg: '文件已经存在' }), '_upload')
     TransferStore.addOne(rec('drun', { progress: 30 }), '_download')
     TransferStore.addOne(rec('dok', { isSuccess: true }), '_download')
     TransferStore.emptyTranslating()
+    // neither names where to send or fetch again (records of an older version)
+    await vi.waitFor(() => expect(TransferStore.queryList('_download')[0]!.msg).toBe('下载失败'))
     const up = TransferStore.queryList('_upload')
     expect(up.map((r) => [r.id, r.msg, r.isSuccess])).toEqual([
       ['run', '上传失败', false],

@@ -30,6 +30,21 @@ export interface TransferRecord {
   progress: number
   /** Set by addOne. */
   userId?: string
+  /** While waiting for an automatic retry: "等待网络" or "等待重试"; else absent or "". */
+  wait?: string
+  /** Automatic tries made since the last start or tap. */
+  tries?: number
+  /** Bytes moved, of `total`, at `speed` bytes per second. */
+  bytes?: number
+  total?: number
+  speed?: number
+  /** Uploads: the target folder, so a restart can send again. */
+  folderId?: string
+  /** Downloads: the document id and the address, so a restart or a tap can go on. */
+  fileId?: string
+  src?: string
+  /** Downloads: the answer's ETag or Last-Modified, for a resume. */
+  validator?: string
 }
 
 /** Neither succeeded nor failed yet. */
@@ -99,13 +114,34 @@ export const TransferStore = {
     return readList(keyOf(kind)) ?? []
   },
 
-  /** After a login: every transfer the app left running is over, as a failure. */
+  /** The stored record with that id, or undefined (deleted, or another user's). */
+  find(id: string, kind: TransferKind): TransferRecord | undefined {
+    const list = readList(keyOf(kind))
+    if (!list) return undefined
+    const i = indexOfId(list, id)
+    return i < 0 ? undefined : list[i]
+  },
+
+  /**
+   * After a login: the transfers the app left running go on (uploads send again,
+   * downloads resume); those that cannot fail as before.
+   */
   emptyTranslating(): void {
     if (SessionStore.userId() === '') return
+    void import('./transferControl')
+      .then((m) => m.resumeTransfers())
+      .catch((e: unknown) => {
+        console.error('transfers not resumed', e)
+        TransferStore.failInProgress()
+      })
+  },
+
+  /** Every transfer in progress is over, as a failure. */
+  failInProgress(): void {
     const fail = (kind: TransferKind, msg: string): void => {
       for (const r of TransferStore.queryList(kind)) {
         if (r === null || typeof r !== 'object' || !isInProgress(r)) continue
-        TransferStore.update({ ...r, msg }, kind)
+        TransferStore.update({ ...r, wait: '', msg }, kind)
       }
     }
     fail(UPLOAD_SUFFIX, UPLOAD_FAILED_MSG)

@@ -3,7 +3,8 @@ import { platform, type UploadRequest, type UploadResult } from '../platform'
 import { setConfig } from '../config'
 import { on } from './events'
 import { TransferStore } from './transferStore'
-import { decodeUploadAnswer, newUploadRecord, queueUploads } from './uploadQueue'
+import { RETRY_DELAYS_MS } from './transferRetry'
+import { cancelUpload, decodeUploadAnswer, forgetUpload, newUploadRecord, queueUploads, requeueUpload } from './uploadQueue'
 
 /** The service's answer as it sends it: the object's text, JSON-encoded once more. */
 const answer = (o: Record<string, string>) => JSON.stringify(JSON.stringify(o))
@@ -52,8 +53,13 @@ describe('newUploadRecord', () => {
 describe('queueUploads', () => {
   const realUploader = platform.uploader
   const realHttp = platform.http
-  let calls: { req: UploadRequest; finish(r: UploadResult | Error): void }[]
+  const realPending = platform.pendingUploads
+  let calls: { req: UploadRequest; finish(r: UploadResult | Error): void; aborted: boolean }[]
   let points: string[]
+  /** Rows the folder lookup answers with. */
+  let folderRows: Record<string, unknown>[]
+  let lookups: number
+  const kept = new Map<string, Blob>()
 
   beforeEach(() => {
     localStorage.clear()
@@ -62,40 +68,65 @@ describe('queueUploads', () => {
     setConfig({ docBaseUrl: 'http://doc.test/', ledgerOrigin: 'http://l.test', updateOrigin: 'http://u.test', appStoreUrl: 'http://s.test' })
     calls = []
     points = []
+    folderRows = []
+    lookups = 0
+    kept.clear()
     platform.uploader = {
       upload(req) {
         let finish!: (r: UploadResult | Error) => void
         const result = new Promise<UploadResult>((resolve, reject) => {
           finish = (r) => (r instanceof Error ? reject(r) : resolve(r))
         })
-        calls.push({ req, finish })
-        return { result, abort() {} }
+        const call = { req, finish, aborted: false }
+        calls.push(call)
+        return {
+          result,
+          abort() {
+            call.aborted = true
+            finish(new Error('uploadFile:fail abort'))
+          },
+        }
       },
     }
     platform.http = {
       async request(req) {
+        if (req.url.endsWith('/mobile/file/getFilesAndFolder')) {
+          lookups++
+          return { statusCode: 200, data: { code: 200, data: { total: folderRows.length, rows: folderRows } }, headers: {} }
+        }
         points.push(req.body ?? '')
         return { statusCode: 200, data: { code: 200 }, headers: {} }
       },
     }
+    platform.pendingUploads = {
+      keep(key, file) {
+        kept.set(key, file)
+        return { done: Promise.resolve(), stop() {} }
+      },
+      get: async (key) => kept.get(key) ?? null,
+      remove: async (key) => void kept.delete(key),
+    }
   })
   afterEach(() => {
+    vi.useRealTimers()
     platform.uploader = realUploader
     platform.http = realHttp
+    platform.pendingUploads = realPending
   })
 
-  const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true))
+  const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 5000 })
   const stored = () => TransferStore.queryList('_upload')
-  const file = (path: string) => ({ path, file: new Blob(['x']) })
+  const file = (path: string, content = 'x') => ({ path, file: new Blob([content]) })
+  const ok = (docId: string) => ({ statusCode: 200, data: answer({ code: '0', docId }) })
 
   it('stores every record before the first upload and sends them strictly in order', async () => {
     const refreshed = vi.fn()
     const stop = on('refreshDisk', refreshed)
     const { records, done } = queueUploads('folder-1', [file('a.png'), file('b.png'), file('c')])
-    expect(stored().map((r) => [r.fileName, r.progress, r.isSuccess, r.msg, r.userId])).toEqual([
-      ['a.png', 0, false, '', 'u1'],
-      ['b.png', 0, false, '', 'u1'],
-      ['c', 0, false, '', 'u1'],
+    expect(stored().map((r) => [r.fileName, r.progress, r.isSuccess, r.msg, r.userId, r.folderId])).toEqual([
+      ['a.png', 0, false, '', 'u1', 'folder-1'],
+      ['b.png', 0, false, '', 'u1', 'folder-1'],
+      ['c', 0, false, '', 'u1', 'folder-1'],
     ])
     await until(() => calls.length === 1)
     const first = calls[0]!.req
@@ -112,10 +143,10 @@ describe('queueUploads', () => {
 
     // the next file waits for the end of the one before, failed or not
     platform.storage.set('token', 'tok-2')
-    calls[0]!.finish(new Error('network down'))
+    calls[0]!.finish({ statusCode: 200, data: answer({ code: '3' }) })
     await until(() => calls.length === 2)
     expect(calls[1]!.req.headers).toEqual({ mtoken: 'tok-2' })
-    calls[1]!.finish({ statusCode: 200, data: answer({ code: '0', docId: 'doc-b' }) })
+    calls[1]!.finish(ok('doc-b'))
     await until(() => calls.length === 3)
     calls[2]!.finish({ statusCode: 413, data: '<!DOCTYPE html><p>too large</p>' })
     await done
@@ -129,10 +160,12 @@ describe('queueUploads', () => {
     expect(refreshed).toHaveBeenCalledTimes(1)
     await until(() => points.length === 1)
     expect(points[0]).toBe('docId=doc-b&ruleCode=upload')
+    // the copy of a success goes; the failures keep theirs for a "重试"
+    expect([...kept.keys()]).toEqual([records[0]!.id, records[2]!.id])
     stop()
   })
 
-  it('writes the record only when the percentage changes, with the total bytes', async () => {
+  it('writes the record when the percentage changes, with the bytes and the total', async () => {
     const { done } = queueUploads('f', [file('big.bin')])
     await until(() => calls.length === 1)
     const writes = vi.spyOn(TransferStore, 'update')
@@ -140,7 +173,7 @@ describe('queueUploads', () => {
       calls[0]!.req.onProgress?.({ progress, totalBytesSent: progress * 10, totalBytesExpectedToSend: 1000 })
     for (const p of [0, 0, 40, 40, 41, 100]) report(p)
     expect(writes).toHaveBeenCalledTimes(4)
-    expect(stored()[0]).toMatchObject({ progress: 100, fileSize: 1000 })
+    expect(stored()[0]).toMatchObject({ progress: 100, fileSize: 1000, bytes: 1000, total: 1000 })
     calls[0]!.finish({ statusCode: 200, data: answer({ code: '2' }) })
     await done
     expect(writes).toHaveBeenCalledTimes(5)
@@ -148,14 +181,111 @@ describe('queueUploads', () => {
     writes.mockRestore()
   })
 
-  it('goes on when a record was deleted meanwhile', async () => {
-    const { records, done } = queueUploads('f', [file('gone.txt'), file('kept.txt')])
-    TransferStore.deleteOne(records[0]!.id, '_upload')
+  it('goes on when a record was deleted meanwhile, and never sends a deleted one', async () => {
+    const { records, done } = queueUploads('f', [file('first.txt'), file('gone.txt'), file('kept.txt')])
     await until(() => calls.length === 1)
-    calls[0]!.finish({ statusCode: 200, data: answer({ code: '0', docId: 'g' }) })
+    TransferStore.deleteOne(records[1]!.id, '_upload')
+    forgetUpload(records[1]!.id)
+    calls[0]!.finish(ok('a'))
     await until(() => calls.length === 2)
-    calls[1]!.finish({ statusCode: 200, data: answer({ code: '0', docId: 'k' }) })
+    expect(calls[1]!.req.fileName).toBe('kept.txt')
+    calls[1]!.finish(ok('k'))
     await done
-    expect(stored().map((r) => [r.fileName, r.isSuccess])).toEqual([['kept.txt', true]])
+    expect(stored().map((r) => [r.fileName, r.isSuccess])).toEqual([['first.txt', true], ['kept.txt', true]])
+    expect(kept.has(records[1]!.id)).toBe(false)
+  })
+
+  it('tries a cut upload again by itself, showing the wait, and gives up after five tries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { done } = queueUploads('f', [file('flaky.png')])
+    for (let i = 0; i < 5; i++) {
+      await until(() => calls.length === i + 1)
+      calls[i]!.finish(new Error('uploadFile:fail network error'))
+      await until(() => stored()[0]!.wait === '等待重试')
+      expect(stored()[0]).toMatchObject({ tries: i + 1, msg: '', isSuccess: false })
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[i]!)
+    }
+    await until(() => calls.length === 6)
+    calls[5]!.finish(new Error('uploadFile:fail timeout'))
+    await done
+    expect(stored()[0]).toMatchObject({ msg: '上传失败', wait: '', tries: 5 })
+  })
+
+  it('a retry after a try that did arrive takes the stored file instead of sending it twice', async () => {
+    const { records, done } = queueUploads('f', [file('once.txt', 'abc')])
+    await until(() => calls.length === 1)
+    // the service kept the file, the answer was lost on the way
+    folderRows = [
+      { fileId: 'other', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'someone else' },
+      { fileId: 'doc-1', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'u1' },
+    ]
+    calls[0]!.finish(new Error('uploadFile:fail network error'))
+    await done
+    expect(calls).toHaveLength(1)
+    expect(lookups).toBe(1)
+    expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-1', msg: '' })
+  })
+
+  it('a resend that meets the earlier try\'s file, landed meanwhile, takes it', async () => {
+    const { records, done } = queueUploads('f', [file('late.txt', 'abcd')])
+    await until(() => calls.length === 1)
+    calls[0]!.finish(new Error('uploadFile:fail network error'))
+    // not there yet when asked before the resend
+    await until(() => calls.length === 2)
+    expect(lookups).toBe(1)
+    folderRows = [{ fileId: 'doc-late', fileName: 'late', fileType: '.txt', fileSize: 4, createUserId: 'u1' }]
+    calls[1]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
+    await done
+    expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-late', msg: '' })
+  })
+
+  it('cancels a queued upload and a running one: both end as "已取消" and keep no copy', async () => {
+    const { records, done } = queueUploads('f', [file('running.bin'), file('queued.bin'), file('after.bin')])
+    await until(() => calls.length === 1)
+    cancelUpload(records[1]!.id)
+    cancelUpload(records[0]!.id)
+    expect(calls[0]!.aborted).toBe(true)
+    await until(() => calls.length === 2)
+    expect(calls[1]!.req.fileName).toBe('after.bin')
+    calls[1]!.finish(ok('z'))
+    await done
+    expect(stored().map((r) => [r.fileName, r.msg, r.isSuccess])).toEqual([
+      ['running.bin', '已取消', false],
+      ['queued.bin', '已取消', false],
+      ['after.bin', '', true],
+    ])
+    expect(kept.size).toBe(0)
+  })
+
+  it('sends a record left in progress by an earlier page from its kept copy, and "重试" queues a failed one again', async () => {
+    const left = { ...newUploadRecord('chosen/x/留下.txt', 1, 'folder-9'), progress: 40, total: 10 }
+    TransferStore.addOne(left, '_upload')
+    kept.set(left.id, new Blob(['kept bytes']))
+    const lost = newUploadRecord('chosen/y/没了.txt', 2, 'folder-9')
+    TransferStore.addOne(lost, '_upload')
+    // its copy was cut short when that page ended
+    const short = { ...newUploadRecord('chosen/z/半截.txt', 3, 'folder-9'), total: 1000 }
+    TransferStore.addOne(short, '_upload')
+    kept.set(short.id, new Blob(['only part']))
+    expect(await requeueUpload(left.id, false)).toBe(true)
+    expect(await requeueUpload(lost.id, false)).toBe(false)
+    expect(await requeueUpload(short.id, false)).toBe(false)
+    expect(TransferStore.find(lost.id, '_upload')).toMatchObject({ msg: '上传失败' })
+    expect(TransferStore.find(short.id, '_upload')).toMatchObject({ msg: '上传失败' })
+    await until(() => calls.length === 1)
+    // the earlier page may have sent it whole: the folder was asked first
+    expect(lookups).toBe(1)
+    expect(calls[0]!.req.formData[0]).toEqual(['folderId', 'folder-9'])
+    expect(await calls[0]!.req.file.text()).toBe('kept bytes')
+    calls[0]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
+    await until(() => TransferStore.find(left.id, '_upload')!.msg === '文件已经存在')
+
+    // a tap on "重试": at the end of the queue again, tries from zero
+    expect(await requeueUpload(left.id, true)).toBe(true)
+    expect(TransferStore.find(left.id, '_upload')).toMatchObject({ msg: '', tries: 0, progress: 0 })
+    await until(() => calls.length === 2)
+    calls[1]!.finish(ok('d'))
+    await until(() => TransferStore.find(left.id, '_upload')!.isSuccess)
+    expect(kept.has(left.id)).toBe(false)
   })
 })

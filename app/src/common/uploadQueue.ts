@@ -1,11 +1,16 @@
 // The upload of chosen files into a disk folder: one record per file, all stored
-// before the first upload, then sent strictly one after another. The queue lives
-// in this module, so it goes on after the panel that started it is gone.
-import { platform } from '../platform'
-import { addIntegral, fileUploadApi } from './api'
+// before the first upload, then sent strictly one after another, whoever queued
+// them. The queue lives in this module, so it goes on after the panel that
+// started it is gone. A transport failure is tried again by itself (transferRetry);
+// on the web the chosen file is copied aside meanwhile, so a reload can send it again.
+import { platform, type TransferTask, type UploadResult } from '../platform'
+import { addIntegral, fileUploadApi, getDiskList } from './api'
 import { emit } from './events'
+import { readDiskPage } from './answers/disk'
+import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
+import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
 import { TransferStore, UPLOAD_SUFFIX, newTransferId, type TransferRecord } from './transferStore'
 
 export const UPLOAD_TIMEOUT = 600000
@@ -72,7 +77,7 @@ export interface QueuedUpload {
   source: ChosenFile
 }
 
-export function newUploadRecord(path: string, now = Date.now()): TransferRecord {
+export function newUploadRecord(path: string, now = Date.now(), folderId = ''): TransferRecord {
   const fileName = nameOfPath(path)
   return {
     id: newTransferId(),
@@ -85,6 +90,7 @@ export function newUploadRecord(path: string, now = Date.now()): TransferRecord 
     time: now,
     msg: '',
     progress: 0,
+    folderId,
   }
 }
 
@@ -100,62 +106,264 @@ function pointsForUpload(docId: string): void {
   addIntegral({ docId, ruleCode: 'upload' }).catch((e: unknown) => console.error('upload points failed', e))
 }
 
-/** Uploads one file into the folder and writes its record as it moves and when it ends. Never rejects. */
-export async function doUpload(folderId: string, item: QueuedUpload): Promise<void> {
-  const { record } = item
-  let outcome: UploadOutcome
+type TryOutcome = UploadOutcome & { kind?: FailureKind }
+
+interface Job {
+  record: TransferRecord
+  source: ChosenFile
+  folderId: string
+  task?: TransferTask<UploadResult>
+  waiting?: { stop(): void }
+  cancelled: boolean
+  /** An earlier run of this record may have reached the service. */
+  resend?: boolean
+}
+
+/** Queued and running uploads of this page's life, by record id. */
+const jobs = new Map<string, Job>()
+const queue: Job[] = []
+let pumping = false
+
+const save = (r: TransferRecord): void => TransferStore.update(r, UPLOAD_KIND)
+const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPLOAD_KIND) !== undefined
+
+/**
+ * Whether an earlier try of this record reached the service although its answer
+ * was lost: the folder then holds a file of that name and size, made by this
+ * user. Asked before a re-send only, so a retry never leaves two files.
+ */
+async function arrivedBefore(job: Job, size: number): Promise<string> {
   try {
-    const file = await contentOf(item.source)
-    let last = -1
-    const task = platform.uploader.upload({
+    const page = readDiskPage(await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 }))
+    for (const r of page.kind === 'page' ? page.rows : []) {
+      if (text(r.fileName) + text(r.fileType) !== job.record.fileName) continue
+      if (num(r.fileSize, -1) === size && text(r.createUserId) === SessionStore.userId()) return text(r.fileId)
+    }
+  } catch (e) {
+    console.error('could not look the upload up', job.record.fileName, e)
+  }
+  return ''
+}
+
+/** One send of the file. Never rejects. */
+async function sendOnce(job: Job): Promise<TryOutcome> {
+  const { record } = job
+  let file: Blob
+  try {
+    file = await contentOf(job.source)
+  } catch (e) {
+    console.error('upload has no content', record.fileName, e)
+    return { ok: false, msg: UPLOAD_FAILED, kind: 'refused' }
+  }
+  if (job.resend || record.tries) {
+    const docId = await arrivedBefore(job, file.size)
+    if (docId) return { ok: true, docId }
+  }
+  if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
+  let last = -1
+  let lastWrite = 0
+  const meter = speedMeter()
+  try {
+    job.task = platform.uploader.upload({
       url: joinUrl(fileUploadApi),
       file,
       name: 'file',
       fileName: record.fileName,
       formData: [
-        ['folderId', folderId],
+        ['folderId', job.folderId],
         ['fileName', record.fileName],
         ['userId', SessionStore.userId()],
       ],
       headers: { mtoken: SessionStore.token() },
       timeout: UPLOAD_TIMEOUT,
       onProgress(p) {
-        if (p.progress === last) return
+        const speed = meter.update(p.totalBytesSent)
+        const now = Date.now()
+        // a new percentage, or a second gone by for the speed
+        if (p.progress === last && now - lastWrite < 1000) return
         last = p.progress
+        lastWrite = now
         record.progress = p.progress
         record.fileSize = p.totalBytesExpectedToSend
-        TransferStore.update(record, UPLOAD_KIND)
+        record.bytes = p.totalBytesSent
+        record.total = p.totalBytesExpectedToSend
+        record.speed = speed
+        if (!job.cancelled) save(record)
       },
     })
-    const res = await task.result
-    outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
+    const res = await job.task.result
+    if (statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
+    const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
+    if (outcome.ok) return outcome
+    // a resend meets the file an earlier try sent, which landed meanwhile
+    if (outcome.msg === UPLOAD_RESULT_TEXTS['4'] && (job.resend || record.tries)) {
+      const docId = await arrivedBefore(job, file.size)
+      if (docId) return { ok: true, docId }
+    }
+    return { ...outcome, kind: 'refused' }
   } catch (e) {
+    if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
     console.error('upload failed', record.fileName, e)
-    outcome = { ok: false, msg: UPLOAD_FAILED }
+    return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
+  } finally {
+    job.task = undefined
   }
-  if (outcome.ok) {
-    record.isSuccess = true
-    record.docId = outcome.docId
-    pointsForUpload(outcome.docId)
-    emit('refreshDisk')
-  } else {
-    record.msg = outcome.msg
-  }
-  TransferStore.update(record, UPLOAD_KIND)
 }
 
-/** Uploads the records strictly one after another; one file's end never stops the queue. */
-export async function uploadAsync(folderId: string, items: QueuedUpload[]): Promise<void> {
-  for (const item of items) await doUpload(folderId, item)
+function freeCopy(record: TransferRecord): void {
+  void platform.pendingUploads?.remove(record.id)
+}
+
+/** Sends one record until it succeeds, is refused, runs out of tries or is cancelled. Never rejects. */
+async function runJob(job: Job): Promise<void> {
+  const { record } = job
+  for (;;) {
+    if (job.cancelled || !stillStored(record)) return
+    const outcome = await sendOnce(job)
+    if (job.cancelled || !stillStored(record)) return
+    if (outcome.ok) {
+      Object.assign(record, { isSuccess: true, docId: outcome.docId, wait: '', speed: 0 })
+      if (record.total) record.bytes = record.total
+      save(record)
+      freeCopy(record)
+      pointsForUpload(outcome.docId)
+      emit('refreshDisk')
+      return
+    }
+    const delay = retryDelay(outcome.kind ?? 'refused', record.tries ?? 0)
+    if (delay === null) {
+      Object.assign(record, { msg: outcome.msg, wait: '', speed: 0 })
+      save(record)
+      return
+    }
+    // an upload has no resume: the next try sends from the start
+    await waitForNextTry(job, delay, save, { progress: 0, bytes: 0 })
+  }
+}
+
+async function pump(): Promise<void> {
+  if (pumping) return
+  pumping = true
+  try {
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      await runJob(job)
+      jobs.delete(job.record.id)
+    }
+  } finally {
+    pumping = false
+  }
+}
+
+/** The promise of the queue: resolves when it has run dry. */
+let drained: Promise<void> = Promise.resolve()
+
+function enqueue(job: Job): Promise<void> {
+  jobs.set(job.record.id, job)
+  queue.push(job)
+  if (!pumping) drained = pump()
+  return drained
 }
 
 /**
- * Stores a record for every chosen file, then starts the queue. The records
+ * Keeps a copy of the chosen bytes on the web until the record succeeds or
+ * goes. One copy at a time, beside the uploads.
+ */
+let copies: Promise<unknown> = Promise.resolve()
+function keepCopy(record: TransferRecord, file: Blob | undefined): void {
+  const pending = platform.pendingUploads
+  if (!pending || !file) return
+  copies = copies.then(async () => {
+    const r = TransferStore.find(record.id, UPLOAD_KIND)
+    // sent already, or gone: nothing to keep
+    if (!r || r.isSuccess || r.msg === CANCELLED_MSG) return
+    const copy = pending.keep(record.id, file)
+    await copy.done.catch((e: unknown) => console.error('chosen file not kept', record.fileName, e))
+    const after = TransferStore.find(record.id, UPLOAD_KIND)
+    if (!after || after.isSuccess || after.msg === CANCELLED_MSG) await pending.remove(record.id)
+  })
+}
+
+/** Uploads the records strictly one after another; one file's end never stops the queue. */
+export function uploadAsync(folderId: string, items: QueuedUpload[]): Promise<void> {
+  let done = drained
+  for (const { record, source } of items) done = enqueue({ record, source, folderId, cancelled: false })
+  return done
+}
+
+/**
+ * Stores a record for every chosen file, then queues them. The records
  * are all in the store when this returns; the promise of the queue is handed back.
  */
 export function queueUploads(folderId: string, files: ChosenFile[]): { records: TransferRecord[]; done: Promise<void> } {
   const now = Date.now()
-  const items = files.map((source) => ({ record: newUploadRecord(source.path, now), source }))
+  const items = files.map((source) => {
+    const record = newUploadRecord(source.path, now, folderId)
+    // the size a kept copy must have to stand for the file
+    if (source.file) record.total = source.file.size
+    return { record, source }
+  })
   for (const { record } of items) TransferStore.addOne(record, UPLOAD_KIND)
-  return { records: items.map((i) => i.record), done: uploadAsync(folderId, items) }
+  const done = uploadAsync(folderId, items)
+  for (const { record, source } of items) keepCopy(record, source.file)
+  return { records: items.map((i) => i.record), done }
+}
+
+/** Where the bytes of a record are now: the chosen file (this page's, or the device's path), or the kept copy. */
+async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
+  const file = (await platform.choosers.fileAt?.(record.filePath).catch(() => null)) ?? null
+  if (file) return { path: record.filePath, file }
+  const kept = (await platform.pendingUploads?.get(record.id)) ?? null
+  // a copy cut short by the end of the page that made it is no copy
+  return kept && kept.size === record.total ? { path: record.filePath, file: kept } : null
+}
+
+/**
+ * Queues a stored record again: a tap on "重试" (`fresh`, tries start over)
+ * or a record left in progress by an earlier run of the app. A record whose
+ * bytes are gone fails as before. Resolves once it is queued.
+ */
+export async function requeueUpload(id: string, fresh: boolean): Promise<boolean> {
+  if (jobs.has(id)) return true
+  const stored = TransferStore.find(id, UPLOAD_KIND)
+  if (!stored || stored.isSuccess) return false
+  const source = stored.folderId ? await sourceOf(stored) : null
+  const record = TransferStore.find(id, UPLOAD_KIND)
+  if (!record || jobs.has(id)) return false
+  if (!source) {
+    TransferStore.update({ ...record, msg: UPLOAD_FAILED, wait: '' }, UPLOAD_KIND)
+    return false
+  }
+  Object.assign(record, { msg: '', wait: '', progress: 0, bytes: 0, speed: 0 })
+  if (source.file) record.total = source.file.size
+  if (fresh) record.tries = 0
+  TransferStore.update(record, UPLOAD_KIND)
+  void enqueue({ record, source, folderId: record.folderId!, cancelled: false, resend: true })
+  return true
+}
+
+/** Whether this page runs or holds that record. */
+export const isQueuedUpload = (id: string): boolean => jobs.has(id)
+
+/**
+ * "取消": a queued upload leaves the queue, a running one is aborted; either
+ * ends as "已取消" and its kept copy goes. A record nothing runs is closed the same way.
+ */
+export function cancelUpload(id: string): void {
+  forgetUpload(id)
+  const record = TransferStore.find(id, UPLOAD_KIND)
+  if (record && !record.isSuccess) TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
+}
+
+/** A deleted record never restarts, and its kept bytes go. */
+export function forgetUpload(id: string): void {
+  const job = jobs.get(id)
+  if (job) {
+    job.cancelled = true
+    const at = queue.indexOf(job)
+    if (at >= 0) queue.splice(at, 1)
+    jobs.delete(id)
+    job.waiting?.stop()
+    job.task?.abort()
+  }
+  void platform.pendingUploads?.remove(id)
 }

@@ -10,6 +10,8 @@ import { http } from './web/http'
 import { uploader } from './web/uploader'
 import { downloader } from './web/downloader'
 import { savedFiles } from './web/savedFiles'
+import { keptFiles } from './web/keptFiles'
+import { pendingUploads } from './web/chosenFiles'
 import { clipboard } from './web/clipboard'
 import { openExternal } from './web/external'
 import { getAppInfo } from './web/appInfo'
@@ -22,6 +24,8 @@ export type * from './types'
 // start-up hooks of the web build, called by app.ts
 export { registerContentAuth } from './web/contentAuth'
 export { reloadOnStaleChunks } from './web/staleBuild'
+export { prepareAnnouncer } from './web/announcer'
+export { keepPhonesUpright } from './web/orientation'
 
 const navigation = createWebNavigation()
 
@@ -43,7 +47,9 @@ export const platform: Platform = {
   http,
   uploader,
   downloader,
+  pendingUploads,
   savedFiles,
+  keptFiles,
   clipboard,
   openExternal,
   getAppInfo,

@@ -145,6 +145,16 @@ export interface DownloadProgress {
   totalBytesExpectedToWrite: number
 }
 
+/**
+ * A download into the saved-files area. Resumable when `partial` is given: the
+ * body goes to a partial file under that key (the caller's own, e.g. its record
+ * id), which a failure leaves in place. A later call with the same key and the
+ * `validator` an earlier answer gave asks only for the bytes it lacks (`Range`
+ * from the partial length, `If-Range` on the validator): a 206 appends, a 200
+ * starts over. Once whole (its length must equal the total the answer gave),
+ * the file moves to its saved name. `discard(key)` frees a partial file that
+ * will not be resumed. Platforms that cannot resume start over each time.
+ */
 export interface DownloadRequest {
   url: string
   headers: Record<string, string>
@@ -152,6 +162,16 @@ export interface DownloadRequest {
   /** File name to save under in the saved-files area. */
   fileName: string
   onProgress?(p: DownloadProgress): void
+  partial?: string
+  validator?: string
+  /** The answer's ETag (else Last-Modified), to keep for a later resume. */
+  onValidator?(validator: string): void
+  /**
+   * Save the body under exactly this name in the kept-files area (`KeptFiles`)
+   * instead of the saved-files area: never listed as a saved file, nothing left
+   * there on a failure. Not resumable; `partial` is ignored with it.
+   */
+  keepAt?: string
 }
 
 export interface DownloadResult {
@@ -162,6 +182,20 @@ export interface DownloadResult {
 
 export interface Downloader {
   download(req: DownloadRequest): TransferTask<DownloadResult>
+  /** Removes the partial file kept under this key, if any. */
+  discard?(partial: string): Promise<void>
+}
+
+/** Bytes kept on the device for transfers that must outlive a restart. */
+export interface PendingUploads {
+  /**
+   * Starts keeping a copy of the chosen file under `key`, off the page's thread;
+   * resolves once the copy is whole (rejects when it cannot be made).
+   */
+  keep(key: string, file: Blob): { done: Promise<void>; stop(): void }
+  /** The kept copy, or null when there is none (or it is not whole). */
+  get(key: string): Promise<Blob | null>
+  remove(key: string): Promise<void>
 }
 
 export interface SavedFileInfo {
@@ -179,6 +213,22 @@ export interface SavedFiles {
    * file a chooser handed over, by the path `Choosers.pathOf` gave for it.
    */
   open(path: string): Promise<void>
+}
+
+/**
+ * Files kept on the device for use without a network ("离线可用"), in an area of
+ * their own; the downloader writes them (`DownloadRequest.keepAt`). Paths are the
+ * downloader's `savedFilePath`.
+ */
+export interface KeptFiles {
+  read(path: string): Promise<Blob>
+  remove(path: string): Promise<void>
+  /** Every kept file, with its size. */
+  list(): Promise<SavedFileInfo[]>
+  /** Removes every kept file. */
+  clear(): Promise<void>
+  /** Makes sure the app's own viewers open without a network too (the web app's cached screens). */
+  keepViewers?(): void
 }
 
 export interface AppInfo {
@@ -214,6 +264,11 @@ export interface Choosers {
    * `SavedFiles.open` opens it again; "" for any other Blob.
    */
   pathOf?(file: Blob): string
+  /**
+   * The file a chooser handed over under that path, for a resend: in this page's
+   * life only on the web, from the device's path on native; null when it is gone.
+   */
+  fileAt?(path: string): Promise<Blob | null>
 }
 
 export interface Lifecycle {
@@ -290,7 +345,11 @@ export interface Platform {
   http: HttpClient
   uploader: Uploader
   downloader: Downloader
+  /** Where chosen files are kept for a resend after a restart; absent where a path serves. */
+  pendingUploads?: PendingUploads
   savedFiles: SavedFiles
+  /** Where files kept for offline use live; absent where none can be kept. */
+  keptFiles?: KeptFiles
   clipboard: { setData(text: string): Promise<void> }
   openExternal(url: string): void
   getAppInfo(): Promise<AppInfo>

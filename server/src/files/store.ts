@@ -35,6 +35,8 @@ export class FileStore {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'files');
     this.tmpDir = path.join(dataDir, 'files', 'tmp');
+    // what a service stopped in the middle of an upload left behind is nobody's
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
@@ -92,8 +94,13 @@ export class FileStore {
   }
 
   size(id: string): number | undefined {
+    return this.stat(id)?.size;
+  }
+
+  stat(id: string): { size: number; mtimeMs: number } | undefined {
     try {
-      return fs.statSync(this.pathOf(id)).size;
+      const st = fs.statSync(this.pathOf(id));
+      return { size: st.size, mtimeMs: st.mtimeMs };
     } catch {
       return undefined;
     }
@@ -148,7 +155,20 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
 }
 
 /**
+ * Whether an If-Range validator still names this content: the strong ETag, or
+ * the exact Last-Modified date. No header means the range stands.
+ */
+export function ifRangeHolds(header: string | undefined, etag: string, lastModified: string): boolean {
+  if (header === undefined) return true;
+  const v = header.trim();
+  if (v.startsWith('"')) return v === etag;
+  return v === lastModified;
+}
+
+/**
  * Sends a blob with range support (206 for a byte range, 416 when unsatisfiable).
+ * A blob never changes under its id, so the id makes a strong ETag; a range
+ * whose If-Range names other content gets the whole body (200).
  * `fileName` sets Content-Disposition.
  */
 export function sendBlob(
@@ -158,16 +178,22 @@ export function sendBlob(
   id: string,
   opts: { contentType: string; fileName?: string; disposition?: 'inline' | 'attachment' },
 ): FastifyReply {
-  const size = store.size(id);
-  if (size === undefined) {
+  const st = store.stat(id);
+  if (st === undefined) {
     return reply.code(404).send({ code: 404, msg: '文件不存在' });
   }
+  const { size } = st;
+  const etag = `"${id}-${size}"`;
+  const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
   reply.header('accept-ranges', 'bytes');
+  reply.header('etag', etag);
+  reply.header('last-modified', lastModified);
   reply.header('content-type', opts.contentType);
   if (opts.fileName !== undefined) {
     reply.header('content-disposition', contentDisposition(opts.disposition ?? 'attachment', opts.fileName));
   }
-  const range = parseRange(req.headers.range, size);
+  const ifRange = req.headers['if-range'];
+  const range = ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, etag, lastModified) ? parseRange(req.headers.range, size) : undefined;
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${size}`);
     return reply.code(416).send();

@@ -27,7 +27,7 @@ function folderRow(db: Database, id: string): LiveFolder | undefined {
 }
 
 function liveFile(db: Database, id: string): (FileRow & { series_id: string }) | undefined {
-  return db.prepare(`SELECT ${FILE_COLUMNS}, series_id FROM files WHERE id = ? AND deleted = 0 AND is_latest = 1`).get(id) as
+  return db.prepare(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ? AND deleted = 0 AND is_latest = 1`).get(id) as
     | (FileRow & { series_id: string })
     | undefined;
 }

@@ -167,6 +167,13 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
         outcome = { code: UPLOAD_CODES.empty };
         continue;
       }
+      // another upload of the same name may have ended while this one streamed
+      const late = refusalBeforeContent(ctx, user, fields, review);
+      if (late === UPLOAD_CODES.exists || late === UPLOAD_CODES.pendingSameName) {
+        ctx.files.remove(blob.id);
+        outcome = { code: late };
+        continue;
+      }
       outcome = { code: review ? UPLOAD_CODES.pendingReview : UPLOAD_CODES.ok, docId: storeUpload(ctx, user, fields, blob, review) };
     }
   } catch (err) {
@@ -301,6 +308,7 @@ CREATE INDEX upload_reviews_name ON upload_reviews(folder_id, name, extension, s
         : undefined;
       if (!row) return reply.code(404).send({ code: 404, msg: '文件不存在' });
       if (fileLevel(ctx.db, user, row.id) < DOWNLOAD) return reply.code(403).send({ code: 403, msg: '没有下载权限' });
+      // a resumed download (a range past the start) is the same download: counted once
       const range = req.headers.range;
       if (!range || /^bytes=0-/.test(range.trim())) {
         ctx.db.prepare('UPDATE files SET download_count = download_count + 1 WHERE id = ?').run(row.id);

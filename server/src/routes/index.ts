@@ -15,6 +15,7 @@ import { permissions } from './permissions';
 import { records } from './records';
 import { ledger } from './ledger';
 import { files } from './files';
+import { offline } from './offline';
 
 /** Areas in the order their migrations, seeds and routes are applied. */
 export const areas: Area[] = [
@@ -34,4 +35,5 @@ export const areas: Area[] = [
   records,
   ledger,
   files,
+  offline,
 ];

@@ -79,3 +79,11 @@ export function readStoredLabels(answer: unknown): Envelope & { tip: string } {
   const e = envelope(answer)
   return { ...e, tip: text(e.fields.tip) }
 }
+
+/** The latest version of each asked document, keyed by the id it was asked under. */
+export function readLatestOf(answer: unknown): Envelope & { byAsked: Map<string, Rec> } {
+  const e = envelope(answer)
+  const byAsked = new Map<string, Rec>()
+  for (const r of list(e.fields.rows).map(rec)) byAsked.set(text(r.askedId), r)
+  return { ...e, byAsked }
+}

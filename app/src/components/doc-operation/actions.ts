@@ -20,6 +20,7 @@ import { isTrueAnswer, readDone, readFolderDelete } from '../../common/answers'
 import { firstText } from '../../common/documentItem'
 import { startDownload } from '../../common/download'
 import { emit as emitApp } from '../../common/events'
+import { markOffline, unmarkOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
 import { refused, tell, type ActionOptions } from '../../common/report'
 import { platform } from '../../platform'
@@ -66,6 +67,19 @@ async function download(s: Sheet): Promise<void> {
   if (!started) return
   if (s.type === '网盘') s.toNews()
   else tell('已加入传输列表', 1500)
+}
+
+// Offline: the mark is recorded at once and the copies follow in the background.
+function keepOffline(s: Sheet): void {
+  markOffline(s.item)
+  s.outcome('离线可用')
+  s.close()
+}
+
+async function dropOffline(s: Sheet): Promise<void> {
+  s.outcome('取消离线')
+  s.close()
+  await unmarkOffline(fileId(s)).catch((e: unknown) => console.error('offline copies not removed', e))
 }
 
 // Delete: a collection folder, a folder or a file.
@@ -173,6 +187,8 @@ const rename: Handler = (s) => s.close(s.index)
 
 export const mainHandlers: Handlers<MainEntry> = {
   下载: download,
+  离线可用: keepOffline,
+  取消离线: dropOffline,
   分享: (s) => s.show('分享'),
   收藏: (s) => s.show('收藏'),
   取消收藏: cancelCollectItem,

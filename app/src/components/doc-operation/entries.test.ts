@@ -151,3 +151,23 @@ describe('operation sheet entries', () => {
     expect(g).toMatchObject({ isManage: false, isCanDownload: false, hasCollection: false })
   })
 })
+
+describe('离线可用 and 取消离线', () => {
+  const PIC = { fileId: 'p1', fileType: '.png', fileName: 'p' }
+  const DOCX = { fileId: 'w1', fileType: '.docx', fileName: 'w' }
+  it.each([
+    ['a disk file that may be downloaded', '网盘', { ...FILE, authority: '1', collection: 0 }, false, ['下载', '离线可用', '收藏']],
+    ['a marked disk file', '网盘', { ...FILE, authority: '1', collection: 0 }, true, ['下载', '取消离线', '收藏']],
+    ['a disk folder', '网盘', { ...FOLDER, authority: '0', collection: 0 }, false, ['离线可用']],
+    ['a view-only document: its rendition can be kept', '网盘', { ...DOCX, authority: '0', collection: 0 }, false, ['离线可用', '收藏']],
+    ['a view-only picture: no way around the refused download', '网盘', { ...PIC, authority: '0', collection: 0 }, false, ['收藏']],
+    ['a file of the collections', '我的收藏', { ...FILE, authority: 1 }, false, ['下载', '离线可用', '取消收藏']],
+    ['a collections folder (not a disk folder)', '我的收藏', { ...FOLDER }, false, ['重命名', '删除']],
+    ['elsewhere: not offered', '搜索', { ...FILE, authority: '1' }, false, ['下载']],
+    ['a marked item elsewhere can still be unmarked', '搜索', { ...FILE, authority: '1' }, true, ['下载', '取消离线']],
+  ] as const)('%s', (_name, type, item, isKept, main) => {
+    expect(mainEntries(type, sheetFlags(item, {}, false, { canKeep: true, isKept }))).toEqual(main)
+    // a device that cannot keep files offers neither
+    expect(mainEntries(type, sheetFlags(item, {}, false, { canKeep: false, isKept })).filter((e) => e === '离线可用' || e === '取消离线')).toEqual([])
+  })
+})

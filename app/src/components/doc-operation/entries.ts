@@ -2,6 +2,7 @@
 // item's flags and the opener's folder rights.
 import { firstText } from '../../common/documentItem'
 import { rec, text } from '../../common/read'
+import { viewerKind } from '../../common/fileKinds'
 
 export type SheetContext =
   | '网盘'
@@ -15,7 +16,7 @@ export type SheetContext =
   | '我的浏览'
   | '我的下载'
 
-export type MainEntry = '下载' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
+export type MainEntry = '下载' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
 
 export type MoreEntry =
   | '权限设置'
@@ -42,6 +43,12 @@ export interface SheetFlags {
   isOwn: boolean
   folderPower: boolean
   filePower: boolean
+  /** the device can keep files for offline use */
+  canKeep?: boolean
+  /** the item is marked "离线可用" */
+  isKept?: boolean
+  /** the preview shows it as a document (a rendition can be kept without the right to download) */
+  isDocument?: boolean
 }
 
 /** A field read as an integer the way the service's texts are read ("2", 2, "1.0" -> 1). */
@@ -55,7 +62,12 @@ export interface OpenerRights {
   filePower?: boolean
 }
 
-export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean): SheetFlags {
+export interface OfflineFlags {
+  canKeep: boolean
+  isKept: boolean
+}
+
+export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean, kept: OfflineFlags = { canKeep: false, isKept: false }): SheetFlags {
   const r = rec(item)
   const authority = intOf(r.authority)
   const filePower = rights.filePower === true
@@ -72,7 +84,21 @@ export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean
     isOwn: rights.isOwn === true,
     folderPower: rights.folderPower === true,
     filePower,
+    canKeep: kept.canKeep,
+    isKept: kept.isKept,
+    isDocument: viewerKind(firstText(r, 'fileType', 'docType', 'DOCTYPE')) === '文档',
   }
+}
+
+/**
+ * "离线可用" / "取消离线": files and folders of the disk and files of the collections,
+ * on the terms of a download (a document's rendition needs no download right).
+ */
+function keepEntry(type: string, f: SheetFlags): MainEntry | null {
+  if (!f.canKeep) return null
+  if (f.isKept) return '取消离线'
+  const allowed = f.isFolder ? type === '网盘' : (type === '网盘' || type === '我的收藏') && (f.isCanDownload || f.isDocument === true)
+  return allowed ? '离线可用' : null
 }
 
 /** Entries of the main panel, in their fixed order. */
@@ -81,6 +107,8 @@ export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
   const collections = type === '我的收藏'
   const out: MainEntry[] = []
   if (f.isCanDownload && !f.isFolder) out.push('下载')
+  const keep = keepEntry(type, f)
+  if (keep) out.push(keep)
   if (f.isCanShare || (f.isFolder && (f.isOwn || f.folderPower))) out.push('分享')
   if (f.hasCollection && !f.isCollected && !f.isFolder && !f.isOwn) out.push('收藏')
   if ((f.hasCollection && f.isCollected && !f.isFolder && !f.isOwn) || (collections && !f.isFolder)) out.push('取消收藏')

@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import { platform, type HttpRequest, type UploadRequest, type UploadResult } from '../../platform'
 import { setConfig } from '../../config'
 import { on } from '../../common/events'
+import { cancelUpload } from '../../common/uploadQueue'
 import { TransferStore } from '../../common/transferStore'
 import DocUpload from './index.vue'
 import News from '../../pages/news/news.vue'
@@ -62,7 +63,7 @@ beforeEach(() => {
       let finish!: (r: UploadResult) => void
       const result = new Promise<UploadResult>((r) => (finish = r))
       uploads.push({ req, finish })
-      return { result, abort() {} }
+      return { result, abort: () => finish({ statusCode: 0, data: '' }) }
     },
   }
   platform.choosers = {
@@ -75,6 +76,8 @@ beforeEach(() => {
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
+  // the upload queue is the app's one queue: a test's unfinished uploads leave it
+  for (const r of TransferStore.queryList('_upload')) if (!r.isSuccess && r.msg === '') cancelUpload(r.id)
   wrapper?.unmount()
   wrapper = undefined
   platform.http = realHttp

@@ -12,6 +12,8 @@ purify.addHook('afterSanitizeAttributes', (node) => {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer')
   }
+  // a picture the writer gave no text is passed over by screen readers rather than read as its address
+  if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
 })
 const OPTIONS = { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'] }
 
@@ -20,7 +22,7 @@ let works: boolean | null = null
 function canPurify(): boolean {
   if (works === null) {
     try {
-      works = purify.isSupported && purify.sanitize('<b>a</b><script>b</script><img src=x onerror=c>', OPTIONS) === '<b>a</b><img src="x">'
+      works = purify.isSupported && purify.sanitize('<b>a</b><script>b</script><img src=x onerror=c>', OPTIONS) === '<b>a</b><img src="x" alt="">'
     } catch {
       works = false
     }

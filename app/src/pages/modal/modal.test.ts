@@ -55,7 +55,7 @@ describe('custom modal page', () => {
     expect(localStorage.getItem(MODAL_PARAM_KEY)).toBeNull()
     expect(wrapper!.find('.modal-page__title').text()).toBe('版本升级')
     expect(wrapper!.find('.modal-page__content').text()).toBe('发现新版本')
-    expect(contentColor()).toBe('#7F7F7F')
+    expect(contentColor()).toBe('#767676')
     expect(buttons()).toEqual([
       ['稍后', '#111111'],
       ['现在', '#222222'],
@@ -137,7 +137,7 @@ describe('custom modal helper', () => {
     await flushPromises()
     expect(navigateTo).toHaveBeenCalledTimes(1)
     expect(navigateTo).toHaveBeenCalledWith('/pages/modal/modal')
-    expect(platform.storage.get(MODAL_PARAM_KEY)).toEqual({ title: 'A', content: 'a', contentColor: '', buttons: [{ title: '好', titleColor: '#387BB8' }] })
+    expect(platform.storage.get(MODAL_PARAM_KEY)).toEqual({ title: 'A', content: 'a', contentColor: '', buttons: [{ title: '好', titleColor: '#387AB7' }] })
     const { emit } = await import('../../common/events')
     emit('_systemShowModalMessage', { confirm: true, cancel: false })
     expect(await first).toEqual({ confirm: true, cancel: false })

@@ -25,6 +25,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
     clipboard: { write: none },
     statusBar: { show: async () => undefined, setOverlaysWebView: async () => undefined, setStyle: async () => undefined, setBackgroundColor: async () => undefined },
     splashScreen: { hide: async () => undefined },
+    textZoom: { getPreferred: async () => ({ value: 1 }), set: async () => undefined },
     biometric: { isAvailable: none, verifyIdentity: none },
     packageInstaller: { verify: none, install: none },
     fileChooser: {

@@ -20,6 +20,7 @@ import {
   createOpenExternal,
   hideSplashOnFirstPage,
   showStatusBar,
+  followSystemTextSize,
 } from './shell'
 
 /** Key-value store keys that are credentials, kept in the Keychain / Keystore beside the password. */
@@ -37,6 +38,7 @@ export async function assembleNative(
 ): Promise<Partial<Platform>> {
   hideSplashOnFirstPage(p.splashScreen)
   void showStatusBar(p.statusBar, p.platform)
+  followSystemTextSize(p.textZoom, p.app)
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
@@ -49,6 +51,10 @@ export async function assembleNative(
     uploader: createNativeUploader(p.fileTransfer, p.filesystem),
     downloader: createNativeDownloader(p.fileTransfer, saved),
     savedFiles: saved,
+    // the native downloader cannot write into a kept-files area yet: no offline copies in the shells
+    keptFiles: undefined,
+    // the device's own path serves for a resend
+    pendingUploads: undefined,
     clipboard: createClipboard(p.clipboard),
     openExternal: createOpenExternal(p.browser),
     getAppInfo: createAppInfo(p.app),

@@ -61,7 +61,7 @@ describe('native choosers', () => {
     expect(files.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg'])
   })
 
-  it('a picked document is uploaded from where it lies, under its name', async () => {
+  it('a picked document is uploaded under its name, its bytes read from where it lies', async () => {
     const c = createNativeChoosers(
       camera(),
       picker(async () => ({ files: [{ name: 'report.pdf', path: '/var/mobile/tmp/report.pdf', mimeType: 'application/pdf', size: 12 }] })),
@@ -76,8 +76,12 @@ describe('native choosers', () => {
     const task = createNativeUploader(ft.api, fs.api).upload({
       url: 'https://docs.example/up', file: file!, name: 'file', fileName: 'report.pdf', formData: [], headers: {}, timeout: 1000,
     })
-    await settle()
-    expect(ft.uploads[0]!.options.path).toBe('file:///var/mobile/tmp/report.pdf')
+    for (let i = 0; i < 50 && ft.uploads.length === 0; i++) await settle()
+    const { path, headers } = ft.uploads[0]!.options as { path: string; headers: Record<string, string> }
+    const form = await new Response(fs.contents.get(path), { headers: { 'content-type': headers['Content-Type']! } }).formData()
+    const part = form.get('file') as File
+    expect(part.name).toBe('report.pdf')
+    expect(await part.text()).toBe(await file!.text())
     ft.uploads[0]!.resolve({ bytesSent: 12, responseCode: '200', response: '' })
     await task.result
   })

@@ -100,6 +100,10 @@ export function createNativeChoosers(camera: CameraApi, picker: FilePickerApi, d
         return out
       })
     },
+    async fileAt(path: string) {
+      if (!path.startsWith('file://')) return null
+      return localFile(readLocal, path, baseName(path)).catch(() => null)
+    },
     pathOf(file: Blob) {
       // the file's own address, when its last segment is the name the record will show
       const origin = originOf(file)

@@ -12,6 +12,7 @@ import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { TextZoom } from '@capacitor/text-zoom'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
@@ -44,6 +45,7 @@ export function nativePlugins(): NativePlugins {
     clipboard: Clipboard,
     statusBar: StatusBar,
     splashScreen: SplashScreen,
+    textZoom: TextZoom,
     biometric: NativeBiometric,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),

@@ -13,6 +13,7 @@ import type { BrowserPlugin } from '@capacitor/browser'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
+import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
@@ -33,6 +34,7 @@ export type BrowserApi = Pick<BrowserPlugin, 'open'>
 export type ClipboardApi = Pick<ClipboardPlugin, 'write'>
 export type StatusBarApi = Pick<StatusBarPlugin, 'show' | 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>
 export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
+export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 export type NativeBiometricApi = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>
 
 /** Reads a local file (a file:// address) the way the web view serves it. */
@@ -53,6 +55,7 @@ export interface NativePlugins {
   clipboard: ClipboardApi
   statusBar: StatusBarApi
   splashScreen: SplashScreenApi
+  textZoom: TextZoomApi
   biometric: NativeBiometricApi
   packageInstaller: PackageInstallerPlugin
   fileChooser: FileChooserPlugin

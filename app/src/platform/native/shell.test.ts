@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AppApi } from './plugins'
 import type { Navigation } from '../types'
-import { bindBackKey, createAppInfo, createLifecycle, createOpenExternal, hideSplashOnFirstPage } from './shell'
+import { bindBackKey, createAppInfo, createLifecycle, createOpenExternal, followSystemTextSize, hideSplashOnFirstPage } from './shell'
 import { createNativeCredentials } from './credentials'
 
 type Listener = (data: { isActive: boolean }) => void
@@ -28,6 +28,28 @@ describe('native shell', () => {
   ])('reads the version code from the installed build %s', async (build, code) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     expect(await createAppInfo(appDouble(build).app)()).toEqual({ name: 'Quillmere', version: '1.5.0', versionCode: code })
+  })
+
+  it('sets the web view text to the system size at start and again when the app comes back', async () => {
+    const { app, listeners } = appDouble()
+    let preferred = 1.3
+    const zoom = { getPreferred: vi.fn(async () => ({ value: preferred })), set: vi.fn(async () => undefined) }
+    followSystemTextSize(zoom, app)
+    await vi.waitFor(() => expect(zoom.set).toHaveBeenCalledWith({ value: 1.3 }))
+    preferred = 2
+    listeners.get('appStateChange')!({ isActive: false })
+    listeners.get('appStateChange')!({ isActive: true })
+    await vi.waitFor(() => expect(zoom.set).toHaveBeenLastCalledWith({ value: 2 }))
+    expect(zoom.set).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the text size as it is when the system size cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const zoom = { getPreferred: vi.fn(async () => Promise.reject(new Error('unavailable'))), set: vi.fn(async () => undefined) }
+    followSystemTextSize(zoom, appDouble().app)
+    await vi.waitFor(() => expect(zoom.getPreferred).toHaveBeenCalled())
+    await Promise.resolve()
+    expect(zoom.set).not.toHaveBeenCalled()
   })
 
   it('takes the hardware back key and leaves the app for real', async () => {

@@ -1,7 +1,7 @@
 import { Style } from '@capacitor/status-bar'
 import type { AppInfo, Lifecycle, Navigation } from '../types'
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../appIdentity'
-import { errorMessage, failure, type AppApi, type BrowserApi, type ClipboardApi, type SplashScreenApi, type StatusBarApi } from './plugins'
+import { errorMessage, failure, type AppApi, type BrowserApi, type ClipboardApi, type SplashScreenApi, type StatusBarApi, type TextZoomApi } from './plugins'
 
 /** Version name and code of the installed package (the build number is the version code). */
 export function createAppInfo(app: AppApi): () => Promise<AppInfo> {
@@ -97,6 +97,27 @@ export async function showStatusBar(bar: StatusBarApi, platform: 'android' | 'io
       console.error('status bar', what, errorMessage(e))
     }
   }
+}
+
+/**
+ * Text in the web view at the size the user chose in the system settings (the web view
+ * itself keeps 100 %), again whenever the app comes back, since it may have changed meanwhile.
+ */
+export function followSystemTextSize(zoom: TextZoomApi, app: AppApi): void {
+  const apply = async () => {
+    try {
+      const { value } = await zoom.getPreferred()
+      if (Number.isFinite(value) && value > 0) await zoom.set({ value })
+    } catch (e) {
+      console.error('text size', errorMessage(e))
+    }
+  }
+  void apply()
+  app
+    .addListener('appStateChange', ({ isActive }) => {
+      if (isActive) void apply()
+    })
+    .catch((e: unknown) => console.error('app state unavailable', errorMessage(e)))
 }
 
 /** A page has rendered when the UI toolkit shows it (it hides pages until their entry is done); the lock screen counts too. */

@@ -68,6 +68,9 @@ export function secureStorageDouble(vault = new Map<string, string>()) {
 /** An in-memory file system under "file:///data/" (DATA) and "file:///cache/" (CACHE). */
 export function filesystemDouble() {
   const files = new Map<string, number>()
+  /** The bytes written through writeFile and appendFile, by address. */
+  const contents = new Map<string, Uint8Array<ArrayBuffer>>()
+  const bytesOf = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
   const dirs = new Set<string>()
   const root = (directory?: string) => (directory === 'CACHE' ? 'file:///cache/' : directory === 'DATA' ? 'file:///data/' : '')
   const full = (path: string, directory?: string) => root(directory) + path
@@ -95,11 +98,18 @@ export function filesystemDouble() {
     },
     writeFile: async ({ path, directory, data }) => {
       files.set(full(path, directory), typeof data === 'string' ? atob(data).length : data.size)
+      if (typeof data === 'string') contents.set(full(path, directory), bytesOf(data))
       return { uri: full(path, directory) }
     },
     appendFile: async ({ path, directory, data }) => {
       const p = full(path, directory)
       files.set(p, (files.get(p) ?? 0) + atob(data).length)
+      const before = contents.get(p) ?? new Uint8Array(0)
+      const added = bytesOf(data)
+      const joined = new Uint8Array(before.length + added.length)
+      joined.set(before)
+      joined.set(added, before.length)
+      contents.set(p, joined)
     },
     copy: async ({ from, to, toDirectory }) => {
       files.set(full(to, toDirectory), files.get(from) ?? 0)
@@ -111,7 +121,7 @@ export function filesystemDouble() {
       for (const f of [...files.keys()]) if (f.startsWith(p + '/')) files.delete(f)
     },
   }
-  return { api, files }
+  return { api, files, contents }
 }
 
 interface Pending<T> {

@@ -4,6 +4,12 @@ import { createSavedArea } from './savedFiles'
 import { rememberOrigin } from './localFiles'
 import { fileTransferDouble, filesystemDouble, settle } from './testDoubles'
 import type { DownloadProgress, UploadProgress } from '../types'
+import { platform } from '..'
+import { setConfig } from '../../config'
+import { startDownload } from '../../common/download'
+import { RETRY_DELAYS_MS } from '../../common/transferRetry'
+import { TransferStore } from '../../common/transferStore'
+import { queueUploads } from '../../common/uploadQueue'
 
 const URL_UP = 'https://docs.example/mobile/upload/uploadFile'
 const readLocal = async () => new Blob(['x'])
@@ -24,43 +30,57 @@ function deviceFile(name: string, size: number, address = `file:///storage/emula
 afterEach(() => vi.useRealTimers())
 
 describe('native uploader', () => {
-  it('sends the device file itself with the fields in order, the time-outs set, and rising percentages', async () => {
-    const { ft, uploader } = setup()
+  it('sends the fields as multipart form fields in order, then the file, and tells progress in the file\'s bytes', async () => {
+    const { fs, ft, uploader } = setup()
     const seen: UploadProgress[] = []
+    const content = new Uint8Array(1000).map((_, i) => i % 251)
+    const file = new File([content], 'a.pdf', { type: 'application/pdf' })
+    rememberOrigin(file, 'file:///storage/emulated/0/Download/a.pdf')
     const task = uploader.upload({
       url: URL_UP,
-      file: deviceFile('a.pdf', 1000),
+      file,
       name: 'file',
-      fileName: 'a.pdf',
+      fileName: '报告 "a".pdf',
       formData: [
         ['folderId', 'f1'],
-        ['fileName', 'a.pdf'],
+        ['fileName', '报告 "a".pdf'],
         ['userId', 'u1'],
       ],
       headers: { mtoken: 't' },
       timeout: 600000,
       onProgress: (p) => seen.push(p),
     })
-    await settle()
+    for (let i = 0; i < 50 && ft.uploads.length === 0; i++) await settle()
     const sent = ft.uploads[0]!.options
-    expect(sent).toMatchObject({
-      url: URL_UP,
-      path: 'file:///storage/emulated/0/Download/a.pdf',
-      fileKey: 'file',
-      headers: { mtoken: 't' },
-      readTimeout: 600000,
-      connectTimeout: 600000,
-      progress: true,
-    })
-    expect(Object.keys(sent.params as object)).toEqual(['folderId', 'fileName', 'userId'])
-    for (const bytes of [100, 100, 505, 999, 1000]) ft.progress('upload', URL_UP, bytes, 1000)
-    // another transfer's reports are not this one's
+    expect(sent).toMatchObject({ url: URL_UP, method: 'POST', readTimeout: 600000, connectTimeout: 600000, progress: true })
+    // nothing in the query string, nothing for the plugin to wrap
+    expect(sent.params).toBeUndefined()
+    expect(sent.fileKey).toBeUndefined()
+    const headers = sent.headers as Record<string, string>
+    expect(headers.mtoken).toBe('t')
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(headers['Content-Type']!)![1]!
+
+    // the staged body is what the service reads, and what the browser would send
+    const body = fs.contents.get(sent.path as string)!
+    const form = await new Response(body, { headers: { 'content-type': headers['Content-Type']! } }).formData()
+    expect([...form.keys()]).toEqual(['folderId', 'fileName', 'userId', 'file'])
+    expect(form.get('folderId')).toBe('f1')
+    expect(form.get('fileName')).toBe('报告 "a".pdf')
+    const part = form.get('file') as File
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(content)
+    expect(new TextDecoder().decode(body.subarray(0, 2 + boundary.length))).toBe(`--${boundary}`)
+
+    // the plugin counts the whole body; the record counts the file
+    for (const share of [0.105, 0.105, 0.505, 0.995, 1]) ft.progress('upload', URL_UP, Math.round(share * body.length), body.length)
     ft.progress('upload', 'https://elsewhere/x', 10, 1000)
     ft.progress('download', URL_UP, 10, 1000)
-    ft.uploads[0]!.resolve({ bytesSent: 1000, responseCode: '200', response: '"{code:0,docId:d1}"' })
+    ft.uploads[0]!.resolve({ bytesSent: body.length, responseCode: '200', response: '"{code:0,docId:d1}"' })
     await expect(task.result).resolves.toEqual({ statusCode: 200, data: '"{code:0,docId:d1}"' })
     expect(seen.map((p) => p.progress)).toEqual([10, 50, 99, 100])
+    expect(seen.every((p) => p.totalBytesExpectedToSend === 1000)).toBe(true)
     expect(seen[3]).toEqual({ progress: 100, totalBytesSent: 1000, totalBytesExpectedToSend: 1000 })
+    // the staged body is gone once sent
+    expect(fs.files.has(sent.path as string)).toBe(false)
   })
 
   it('reports 100 for a body that went out without a progress report', async () => {
@@ -106,19 +126,6 @@ describe('native uploader', () => {
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe('uploadFile:fail timeout')
-  })
-
-  it('copies content made in the page into the cache under the name to send, and removes the copy after', async () => {
-    const { fs, ft, uploader } = setup()
-    const blob = new Blob([new Uint8Array(2 * 1024 * 1024)])
-    const task = uploader.upload({ url: URL_UP, file: blob, name: 'file', fileName: 'photo 1.jpg', formData: [], headers: {}, timeout: 1000 })
-    for (let i = 0; i < 50 && ft.uploads.length === 0; i++) await settle()
-    const path = ft.uploads[0]!.options.path as string
-    expect(path).toMatch(/^file:\/\/\/cache\/uploads\/.+\/photo 1\.jpg$/)
-    expect(fs.files.get(path)).toBe(blob.size)
-    ft.uploads[0]!.resolve({ bytesSent: blob.size, responseCode: '200', response: '' })
-    await task.result
-    expect(fs.files.has(path)).toBe(false)
   })
 
   it('answers an abort at once', async () => {
@@ -179,5 +186,65 @@ describe('native downloader', () => {
     ft.downloads[0]!.resolve({ path: 'file:///data/saved/slow.pdf' })
     await settle()
     expect(fs.files.has('file:///data/saved/slow.pdf')).toBe(false)
+  })
+})
+
+describe('the retry policy over the native plugins', () => {
+  const real = { uploader: platform.uploader, downloader: platform.downloader, http: platform.http, pending: platform.pendingUploads }
+  afterEach(() => {
+    Object.assign(platform, { uploader: real.uploader, downloader: real.downloader, http: real.http, pendingUploads: real.pending })
+  })
+  function nativeApp() {
+    const s = setup()
+    localStorage.clear()
+    platform.storage.set('userId', 'u1')
+    platform.storage.set('token', 't')
+    setConfig({ docBaseUrl: 'https://docs.example/', ledgerOrigin: 'https://l.example', updateOrigin: 'https://u.example', appStoreUrl: 'https://s.example' })
+    Object.assign(platform, {
+      uploader: s.uploader,
+      downloader: s.downloader,
+      pendingUploads: undefined,
+      http: { request: async () => ({ statusCode: 200, data: { code: 200, data: { rows: [] } }, headers: {} }) },
+    })
+    return s
+  }
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 200 && !cond(); i++) await vi.advanceTimersByTimeAsync(50)
+    expect(cond()).toBe(true)
+  }
+  const answer = (o: Record<string, string>) => JSON.stringify(JSON.stringify(o))
+
+  it('a lost connection of the plugin is tried again and completes; an error status it answers is not', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { ft } = nativeApp()
+    const { records } = queueUploads('f1', [{ path: 'file:///sdcard/a.pdf', file: deviceFile('a.pdf', 10) }, { path: 'file:///sdcard/b.pdf', file: deviceFile('b.pdf', 10) }])
+    await until(() => ft.uploads.length === 1)
+    ft.uploads[0]!.reject(Object.assign(new Error('Unable to resolve host'), { code: 'OS-PLUG-FLTR-0008' }))
+    await until(() => TransferStore.find(records[0]!.id, '_upload')?.wait === '等待重试')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    await until(() => ft.uploads.length === 2)
+    ft.uploads[1]!.resolve({ bytesSent: 10, responseCode: '200', response: answer({ code: '0', docId: 'd1' }) })
+    await until(() => ft.uploads.length === 3)
+    ft.uploads[2]!.reject(Object.assign(new Error('HTTP 413'), { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 413, body: '<!DOCTYPE html>' } }))
+    await until(() => TransferStore.find(records[1]!.id, '_upload')?.msg !== '')
+    expect(TransferStore.queryList('_upload').map((r) => [r.fileName, r.isSuccess, r.msg, r.tries ?? 0])).toEqual([
+      ['a.pdf', true, '', 1],
+      ['b.pdf', false, '上传文件过大', 0],
+    ])
+  })
+
+  it('a cut download starts over where the plugin cannot resume, and is saved', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { ft } = nativeApp()
+    expect(await startDownload({ fileId: 'doc1', fileName: '周报', fileType: '.txt', fileSize: '1KB' }, '网盘')).toBe(true)
+    await until(() => ft.downloads.length === 1)
+    ft.downloads[0]!.reject(Object.assign(new Error('connection reset'), { code: 'OS-PLUG-FLTR-0011' }))
+    await until(() => TransferStore.queryList('_download')[0]?.wait === '等待重试')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    await until(() => ft.downloads.length === 2)
+    expect(ft.downloads[1]!.options.headers).not.toHaveProperty('range')
+    ft.downloads[1]!.resolve({ path: ft.downloads[1]!.options.path as string })
+    await until(() => TransferStore.queryList('_download')[0]?.isSuccess === true)
+    expect(TransferStore.queryList('_download')[0]!.filePath).toMatch(/^saved\/周报(\(\d+\))?\.txt$/)
   })
 })

@@ -9,8 +9,7 @@ import type {
   UploadResult,
   Uploader,
 } from '../types'
-import { safeFileName } from '../web/opfs'
-import { baseName, originOf } from './localFiles'
+import { multipartFrame } from '../web/uploader'
 import { errorMessage, failure, type FileTransferApi, type FilesystemApi } from './plugins'
 import type { SavedArea } from './savedFiles'
 
@@ -119,7 +118,7 @@ function reporter<P>(make: (progress: number, done: number, total: number) => P,
   return { report, last: () => last }
 }
 
-const STAGE_CHUNK = 3 * 256 * 1024 // a multiple of 3, so every chunk is whole base64
+const STAGE_CHUNK = 3 * 256 * 1024
 
 function base64Of(bytes: Uint8Array): string {
   let s = ''
@@ -130,33 +129,32 @@ function base64Of(bytes: Uint8Array): string {
 let stageCount = 0
 
 /**
- * The local file to send. A file from the device is sent from where it is when it
- * already bears the name to send; otherwise it is copied (or, for content made in
- * the page, written) under that name into a folder of the cache.
+ * The request body, staged in the cache: the same multipart body the browser's
+ * uploader sends (the fields as form fields in their order, then the file part),
+ * whatever the plugin would do with URL parameters. Sent with its own content
+ * type, the plugin sends the file as it is. Written chunk by chunk, so memory
+ * stays flat whatever the size.
  */
-async function stage(fs: FilesystemApi, file: Blob, fileName: string): Promise<{ uri: string; cleanup(): Promise<void> }> {
-  const origin = originOf(file)
-  const name = safeFileName(fileName)
-  if (origin && baseName(origin) === name) return { uri: origin, cleanup: async () => undefined }
+async function stageBody(fs: FilesystemApi, req: UploadRequest): Promise<{ uri: string; size: number; contentType: string; cleanup(): Promise<void> }> {
+  const { head, tail, contentType } = multipartFrame(req)
+  const enc = new TextEncoder()
+  const headBytes = enc.encode(head)
+  const tailBytes = enc.encode(tail)
   const folder = `uploads/${Date.now()}-${++stageCount}`
-  const path = `${folder}/${name}`
+  const path = `${folder}/body`
   const cleanup = async () => {
     await fs.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch((e: unknown) => {
       console.error('could not remove staged upload', folder, errorMessage(e))
     })
   }
   try {
-    if (origin) {
-      await fs.mkdir({ path: folder, directory: Directory.Cache, recursive: true })
-      return { uri: (await fs.copy({ from: origin, to: path, toDirectory: Directory.Cache })).uri, cleanup }
+    const { uri } = await fs.writeFile({ path, data: base64Of(headBytes), directory: Directory.Cache, recursive: true })
+    for (let offset = 0; offset < req.file.size; offset += STAGE_CHUNK) {
+      const data = base64Of(new Uint8Array(await req.file.slice(offset, offset + STAGE_CHUNK).arrayBuffer()))
+      await fs.appendFile({ path, data, directory: Directory.Cache })
     }
-    let uri = ''
-    for (let offset = 0; offset === 0 || offset < file.size; offset += STAGE_CHUNK) {
-      const data = base64Of(new Uint8Array(await file.slice(offset, offset + STAGE_CHUNK).arrayBuffer()))
-      if (offset === 0) uri = (await fs.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri
-      else await fs.appendFile({ path, data, directory: Directory.Cache })
-    }
-    return { uri, cleanup }
+    await fs.appendFile({ path, data: base64Of(tailBytes), directory: Directory.Cache })
+    return { uri, size: headBytes.length + req.file.size + tailBytes.length, contentType, cleanup }
   } catch (e) {
     await cleanup()
     throw e
@@ -173,26 +171,27 @@ export function createNativeUploader(ft: FileTransferApi, fs: FilesystemApi): Up
           (p, sent, total) => ({ progress: p, totalBytesSent: sent, totalBytesExpectedToSend: total }),
           req.onProgress,
         )
-        const staged = await stage(fs, req.file, req.fileName)
+        const staged = await stageBody(fs, req)
+        const fileSize = req.file.size
         let stop = () => undefined as void
         try {
+          // told in the file's bytes: the multipart framing is no part of the size the user sees
           stop = await channel.listen('upload', req.url, (p) => {
             run.poke()
-            if (!run.over()) progress.report(p.bytes, p.lengthComputable && p.contentLength > 0 ? p.contentLength : req.file.size)
+            if (run.over()) return
+            const body = p.lengthComputable && p.contentLength > 0 ? p.contentLength : staged.size
+            progress.report(Math.floor(Math.min(1, p.bytes / body) * fileSize), fileSize)
           })
           let statusCode: number
           let data: string
           try {
+            const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
             const res = await ft.uploadFile({
               url: req.url,
               path: staged.uri,
               method: 'POST',
-              fileKey: req.name,
-              mimeType: req.file.type || 'application/octet-stream',
               chunkedMode: true,
-              // the form fields, in their order
-              params: Object.fromEntries(req.formData),
-              headers: req.headers,
+              headers: { ...headers, 'Content-Type': staged.contentType },
               progress: true,
               connectTimeout: req.timeout,
               // without it the plugin gives up after its own default of one minute
@@ -208,7 +207,7 @@ export function createNativeUploader(ft: FileTransferApi, fs: FilesystemApi): Up
             data = bodyOf(e)
           }
           // a small body may go out without a single progress report
-          if (progress.last() < 100 && statusCode >= 200 && statusCode < 300) progress.report(req.file.size, req.file.size)
+          if (progress.last() < 100 && statusCode >= 200 && statusCode < 300) progress.report(fileSize, fileSize)
           return { statusCode, data }
         } finally {
           stop()

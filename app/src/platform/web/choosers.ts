@@ -1,5 +1,5 @@
 import type { ChooseFileOptions, ChooseImageOptions, ChooseVideoOptions, Choosers } from '../types'
-import { chosenPathOf, registerChosen } from './chosenFiles'
+import { chosenFile, chosenPathOf, registerChosen } from './chosenFiles'
 
 interface PickOptions {
   accept: string
@@ -83,4 +83,5 @@ export const choosers: Choosers = {
     return pick({ accept: o.accept ?? '', count: Math.max(1, Math.floor(o.count || 1)), capture: false })
   },
   pathOf: chosenPathOf,
+  fileAt: async (path: string) => chosenFile(path) ?? null,
 }

@@ -2,6 +2,10 @@
 // records can keep. A browser File has no path of its own, and it is gone with a
 // reload: such a path then finds nothing.
 
+import type { PendingUploads } from '../types'
+import { PENDING_FOLDER, pendingFolder, removeEntrySoon, safeFileName } from './opfs'
+import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
+
 export const CHOSEN_FOLDER = 'chosen'
 
 const byPath = new Map<string, File>()
@@ -37,3 +41,77 @@ export const isChosenPath = (path: string): boolean => typeof path === 'string' 
 export function chosenFile(path: string): File | undefined {
   return byPath.get(path)
 }
+
+// Copies kept in the private file system ("pending/<key>") until the upload
+// succeeded or its record went, so a resend after a reload still has the bytes.
+// The copy runs in a worker beside the upload, which sends from the chosen file
+// itself, so it costs the upload nothing it waits for.
+const copying = new Map<string, Worker>()
+
+function keep(key: string, file: Blob): { done: Promise<void>; stop(): void } {
+  const name = safeFileName(key)
+  let worker: Worker | undefined
+  const done = new Promise<void>((resolve, reject) => {
+    try {
+      worker = new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)))
+      return
+    }
+    const w = worker
+    copying.set(name, w)
+    const end = () => {
+      w.terminate()
+      if (copying.get(name) === w) copying.delete(name)
+    }
+    w.onerror = (ev) => {
+      ev.preventDefault()
+      end()
+      reject(new Error(ev.message || 'copy failed'))
+    }
+    w.onmessage = (ev: MessageEvent<WriterReport>) => {
+      const r = ev.data
+      if (r.type === 'done') {
+        end()
+        resolve()
+      } else if (r.type === 'failed' || r.type === 'unsupported') {
+        end()
+        reject(new Error(r.type === 'failed' ? r.reason : 'unsupported'))
+      }
+    }
+    const m: WriterRequest = { op: 'copy', blob: file, folder: PENDING_FOLDER, name }
+    w.postMessage(m)
+  })
+  return {
+    done,
+    stop() {
+      worker?.postMessage({ op: 'abort' } satisfies WriterRequest)
+    },
+  }
+}
+
+async function get(key: string): Promise<Blob | null> {
+  const name = safeFileName(key)
+  if (copying.has(name)) return null
+  try {
+    return await (await (await pendingFolder()).getFileHandle(name)).getFile()
+  } catch {
+    return null
+  }
+}
+
+async function remove(key: string): Promise<void> {
+  const name = safeFileName(key)
+  copying.get(name)?.postMessage({ op: 'abort' } satisfies WriterRequest)
+  let dir: FileSystemDirectoryHandle
+  try {
+    dir = await pendingFolder()
+  } catch {
+    // no private file system: nothing was kept
+    return
+  }
+  // a copy still writing lets go a moment after its abort
+  await removeEntrySoon(dir, name, 'a kept upload')
+}
+
+export const pendingUploads: PendingUploads = { keep, get, remove }

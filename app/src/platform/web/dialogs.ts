@@ -1,5 +1,6 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
 import type { ActionSheetOptions, Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
+import { announce } from './announcer'
 
 const MODAL_CLASS = 'qm-modal'
 let styleAdded = false
@@ -15,8 +16,10 @@ function addModalStyle(): void {
 }
 
 function showToast({ title, duration = 1500 }: ToastOptions): void {
+  // read out through the app's live region; the toast itself is for the eyes only, so nothing is read twice
+  announce(title)
   toastController
-    .create({ message: title, duration, position: 'middle', cssClass: 'qm-toast' })
+    .create({ message: title, duration, position: 'middle', cssClass: 'qm-toast', htmlAttributes: { 'aria-hidden': 'true' } })
     .then((t) => t.present())
     .catch((e: unknown) => console.error('toast failed', e))
 }
@@ -33,6 +36,8 @@ async function showModal(o: ModalOptions): Promise<ModalResult> {
       buttons,
       backdropDismiss: false,
       cssClass: MODAL_CLASS,
+      // a dialog needs a name; one without a title is named as the app's confirmations are
+      htmlAttributes: o.title ? undefined : { 'aria-label': '提示' },
     })
     await alert.present()
     const { role } = await alert.onDidDismiss()
@@ -48,6 +53,7 @@ async function showActionSheet(o: ActionSheetOptions): Promise<number> {
   try {
     const sheet = await actionSheetController.create({
       header: o.title,
+      htmlAttributes: o.title ? undefined : { 'aria-label': '请选择' },
       buttons: [
         ...o.itemList.map((text, index) => ({ text, data: index })),
         { text: '取消', role: 'cancel', data: -1 },

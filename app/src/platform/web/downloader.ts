@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { SAVED_FOLDER, chunkReader, expectedLength, failure, pathOf, reasonOf, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -24,8 +24,14 @@ interface Run {
   stop(): void
 }
 
-/** Reserves a free name in the saved-files area for the body. */
+const kept = (run: Run): boolean => run.req.keepAt !== undefined
+
+/** The path handed back for a body saved under `name`. */
+const savedPath = (run: Run, name: string): string => (kept(run) ? `${KEPT_FOLDER}/${name}` : pathOf(name))
+
+/** Reserves a free name in the saved-files area for the body (a kept file takes the name it was given). */
 async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  if (kept(run)) return { dir: await keptFolder(), name: safeFileName(run.req.keepAt!) }
   const dir = await savedFolder()
   if (run.aborted) throw new Error('abort')
   askPersistence()
@@ -34,21 +40,7 @@ async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; nam
 }
 
 /** A partial file is removed; a worker that still holds it lets go a moment after it ends. */
-async function removePartial(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await dir.removeEntry(name)
-      return
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return
-      if (attempt >= 20) {
-        console.error('could not remove partial download', name, e)
-        return
-      }
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-}
+const removePartial = (dir: FileSystemDirectoryHandle, name: string): Promise<void> => removeEntrySoon(dir, name, 'partial download')
 
 /**
  * The download in a worker that fetches and writes through a synchronous access
@@ -63,10 +55,11 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
   } catch {
     return 'unsupported'
   }
+  const resumable = run.req.partial !== undefined && !kept(run)
   let place: { dir: FileSystemDirectoryHandle; name: string }
   try {
-    // while the worker loads
-    place = await placeFor(run)
+    // while the worker loads; a resumable body is named when it is whole
+    place = resumable ? { dir: await partialFolder(), name: safeFileName(run.req.partial!) } : await placeFor(run)
   } catch {
     // no saved-files area here: the page's way tells a refused answer from that
     worker.terminate()
@@ -90,10 +83,13 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       worker.terminate()
       f()
     }
-    const release = () => writing.delete(place.name)
+    const release = () => {
+      if (!resumable && !kept(run)) writing.delete(place.name)
+    }
     const fail = (reason: string, removed: boolean) => {
       end(() => {
-        const left = removed ? Promise.resolve() : removePartial(place.dir, place.name)
+        // a resumable partial file stays for the next try
+        const left = removed || (resumable && reason !== 'abort') ? Promise.resolve() : removePartial(place.dir, place.name)
         void left.finally(() => {
           release()
           reject(new Error(reason))
@@ -134,6 +130,8 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
             return
           }
           total = r.total
+          if (r.validator) run.req.onValidator?.(r.validator)
+          if (r.from > 0) run.report(r.from, total)
           return
         case 'progress':
           run.report(r.written, total)
@@ -146,8 +144,23 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
           }
           end(() => {
             release()
-            run.report(r.written, total, true)
-            resolve({ statusCode: 200, savedFilePath: pathOf(place.name) })
+            if (!resumable) {
+              run.report(r.written, total, true)
+              resolve({ statusCode: 200, savedFilePath: savedPath(run, place.name) })
+              return
+            }
+            // whole: it takes its saved name
+            placeFor(run)
+              .then(async (saved) => {
+                try {
+                  await moveInto(place.dir, place.name, saved.dir, saved.name)
+                } finally {
+                  writing.delete(saved.name)
+                }
+                run.report(r.written, total, true)
+                resolve({ statusCode: 200, savedFilePath: pathOf(saved.name) })
+              })
+              .catch((e: unknown) => reject(e instanceof Error ? e : new Error(reasonOf(e))))
           })
           return
         case 'failed':
@@ -159,11 +172,19 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       fail('abort', true)
       return
     }
-    send({ op: 'start', url: run.req.url, headers: run.req.headers, timeout: run.req.timeout, folder: SAVED_FOLDER, name: place.name })
+    send({
+      op: 'start',
+      url: run.req.url,
+      headers: run.req.headers,
+      timeout: run.req.timeout,
+      folder: resumable ? PARTIAL_FOLDER : kept(run) ? KEPT_FOLDER : SAVED_FOLDER,
+      name: place.name,
+      ...(resumable ? { resume: { validator: run.req.validator ?? '' } } : {}),
+    })
   })
 }
 
-/** The download in the page, through a writable file stream: where no worker can do it. */
+/** The download in the page, through a writable file stream: where no worker can do it (it starts over on every try). */
 async function inPage(run: Run): Promise<DownloadResult> {
   const { req } = run
   const controller = new AbortController()
@@ -218,7 +239,7 @@ async function inPage(run: Run): Promise<DownloadResult> {
       await writable.close()
       writable = undefined
       run.report(written, total, true)
-      return { statusCode: 200, savedFilePath: pathOf(name) }
+      return { statusCode: 200, savedFilePath: savedPath(run, name) }
     } catch (e) {
       await writable?.abort().catch(() => undefined)
       if (created) {
@@ -226,7 +247,7 @@ async function inPage(run: Run): Promise<DownloadResult> {
       }
       throw e
     } finally {
-      writing.delete(name)
+      if (!kept(run)) writing.delete(name)
     }
   } finally {
     disarm()
@@ -294,4 +315,10 @@ export function download(req: DownloadRequest): TransferTask<DownloadResult> {
   }
 }
 
-export const downloader: Downloader = { download }
+async function discard(partial: string): Promise<void> {
+  const dir = await partialFolder().catch(() => null)
+  // no private file system: nothing was kept
+  if (dir) await removePartial(dir, safeFileName(partial))
+}
+
+export const downloader: Downloader = { download, discard }

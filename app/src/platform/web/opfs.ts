@@ -2,6 +2,12 @@
 // Paths handed out are "saved/<name>"; a name never holds a separator or "..".
 
 export const SAVED_FOLDER = 'saved'
+/** Downloads not yet whole, by their caller's key; never listed as saved files. */
+export const PARTIAL_FOLDER = 'partial'
+/** Copies of chosen files whose upload has not succeeded yet, by record id. */
+export const PENDING_FOLDER = 'pending'
+/** Files kept for offline use; paths handed out are "kept/<name>". */
+export const KEPT_FOLDER = 'kept'
 
 /** Names being written right now; listed only once complete. */
 export const writing = new Set<string>()
@@ -37,6 +43,50 @@ export async function savedFolder(): Promise<FileSystemDirectoryHandle> {
   if (!storage?.getDirectory) throw new Error('saved-files area unavailable')
   const root = await storage.getDirectory()
   return root.getDirectoryHandle(SAVED_FOLDER, { create: true })
+}
+
+async function folderNamed(name: string): Promise<FileSystemDirectoryHandle> {
+  const storage = globalThis.navigator?.storage
+  if (!storage?.getDirectory) throw new Error('private file system unavailable')
+  return (await storage.getDirectory()).getDirectoryHandle(name, { create: true })
+}
+
+export const partialFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PARTIAL_FOLDER)
+export const pendingFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PENDING_FOLDER)
+export const keptFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(KEPT_FOLDER)
+
+/** Removes an entry; a worker that still holds it lets go a moment after it ends. */
+export async function removeEntrySoon(dir: FileSystemDirectoryHandle, name: string, what: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await dir.removeEntry(name)
+      return
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return
+      if (attempt >= 20) {
+        console.error(`could not remove ${what}`, name, e)
+        return
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+}
+
+interface MovableHandle {
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>
+}
+
+/** Moves a file between two folders of the private file system; a copy where handles cannot move. */
+export async function moveInto(fromDir: FileSystemDirectoryHandle, fromName: string, toDir: FileSystemDirectoryHandle, toName: string): Promise<void> {
+  const handle = await fromDir.getFileHandle(fromName)
+  const movable = handle as unknown as MovableHandle
+  if (typeof movable.move === 'function') {
+    await movable.move(toDir, toName)
+    return
+  }
+  const target = await (await toDir.getFileHandle(toName, { create: true })).createWritable()
+  await (await handle.getFile()).stream().pipeTo(target)
+  await fromDir.removeEntry(fromName)
 }
 
 const MAX_NAME = 200

@@ -1,19 +1,27 @@
-// Runs one download into the saved-files area: the fetch and the writes both
+// Runs one download into the private file system: the fetch and the writes both
 // happen here, through a synchronous access handle (workers only), so a large
 // body goes to disk at the speed it arrives and never crosses to the page. The
-// page reserves the file name beforehand; the file is created only for a 200.
+// page reserves the file name beforehand; the file is created only for a 200
+// (or a 206 that continues a partial file). The same worker also copies a chosen
+// file into the private file system, so an upload can be sent again after a restart.
 /// <reference lib="webworker" />
 import { chunkReader, expectedLength, reasonOf } from './opfs'
 
 export type WriterRequest =
-  /** Fetch url; a 200's body goes into folder/name. */
-  | { op: 'start'; url: string; headers: Record<string, string>; timeout: number; folder: string; name: string }
+  /**
+   * Fetch url; the body goes into folder/name. With `resume` the file is kept on a
+   * failure, and a non-empty one is continued from its length when the validator is known.
+   */
+  | { op: 'start'; url: string; headers: Record<string, string>; timeout: number; folder: string; name: string; resume?: { validator: string } }
+  /** Copy the blob into folder/name. */
+  | { op: 'copy'; blob: Blob; folder: string; name: string }
   | { op: 'abort' }
 
 export type WriterReport =
   /** No synchronous access handle here: nothing was fetched. */
   | { type: 'unsupported' }
-  | { type: 'answer'; status: number; total: number }
+  /** `from`: the bytes already there that the body continues; `total`: the whole file's length, 0 when unknown. */
+  | { type: 'answer'; status: number; total: number; from: number; validator: string }
   | { type: 'progress'; written: number }
   | { type: 'done'; written: number }
   /** `removed`: no partial file is left behind. */
@@ -28,6 +36,26 @@ let aborted = false
 
 function syncHandlesOffered(): boolean {
   return typeof FileSystemFileHandle !== 'undefined' && typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
+}
+
+/** "bytes a-b/n": the first byte and the whole length (0 when "*"). */
+function contentRange(res: Response): { start: number; total: number } | null {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec((res.headers.get('content-range') ?? '').trim())
+  if (!m) return null
+  return { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) }
+}
+
+async function folder(name: string): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory()
+  return root.getDirectoryHandle(name, { create: true })
+}
+
+async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  try {
+    return (await (await dir.getFileHandle(name)).getFile()).size
+  } catch {
+    return 0
+  }
 }
 
 async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
@@ -45,23 +73,38 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
   let name = ''
   let handle: FileSystemSyncAccessHandle | undefined
   try {
-    arm()
-    const res = await fetch(m.url, { headers: m.headers, signal: controller.signal })
-    disarm()
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined)
-      return post({ type: 'answer', status: res.status, total: 0 })
+    let have = 0
+    if (m.resume) {
+      dir = await folder(m.folder)
+      if (m.resume.validator) have = await sizeOf(dir, m.name)
     }
-    const total = expectedLength(res)
-    post({ type: 'answer', status: 200, total })
+    const headers = have > 0 ? { ...m.headers, range: `bytes=${have}-`, 'if-range': m.resume!.validator } : m.headers
+    arm()
+    const res = await fetch(m.url, { headers, signal: controller.signal })
+    disarm()
+    // only a resumed download takes a 206, and only one that goes on where the file ends
+    const range = res.status === 206 && have > 0 ? contentRange(res) : null
+    if (res.status === 206 && have > 0 && range?.start !== have) {
+      // not the rest of this file: the next try starts over
+      await res.body?.cancel().catch(() => undefined)
+      throw new Error('range mismatch')
+    }
+    if (res.status !== 200 && !range) {
+      await res.body?.cancel().catch(() => undefined)
+      return post({ type: 'answer', status: res.status, total: 0, from: 0, validator: '' })
+    }
+    const from = range ? have : 0
+    const length = expectedLength(res)
+    const total = range ? range.total : length
+    const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
+    post({ type: 'answer', status: 200, total, from, validator })
     if (aborted) throw new Error('abort')
-    const root = await navigator.storage.getDirectory()
-    dir = await root.getDirectoryHandle(m.folder, { create: true })
+    dir ??= await folder(m.folder)
     const file = await dir.getFileHandle(m.name, { create: true })
     name = m.name
     handle = await file.createSyncAccessHandle()
-    handle.truncate(0)
-    let written = 0
+    handle.truncate(from)
+    let written = from
     let lastPercent = -1
     let lastPosted = 0
     if (res.body) {
@@ -88,8 +131,9 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
       }
     }
     if (total > 0 && written < total) throw new Error('incomplete body')
+    if (total > 0 && written > total) throw new Error('size mismatch')
     // close() hands the data to the system without waiting for the disk (a flush
-    // would double the time of a large file), as the page's writable stream does
+    // would double the time of a large file); the app checks saved sizes at start-up
     handle.close()
     handle = undefined
     post({ type: 'done', written })
@@ -101,9 +145,47 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     } catch {
       // closing is only to let the file go
     }
-    let removed = true
-    if (dir && name) removed = await dir.removeEntry(name).then(() => true, () => false)
-    post({ type: 'failed', reason: reasonOf(e), timedOut, removed })
+    // a resumable download keeps what it has, unless the body was wrong
+    const reason = reasonOf(e)
+    const keep = m.resume !== undefined && reason !== 'size mismatch' && reason !== 'range mismatch'
+    let removed = !keep
+    if (!keep && dir && (name || m.resume)) removed = await dir.removeEntry(m.name).then(() => true, () => false)
+    post({ type: 'failed', reason, timedOut, removed })
+  }
+}
+
+async function copy(m: Extract<WriterRequest, { op: 'copy' }>): Promise<void> {
+  if (!syncHandlesOffered()) return post({ type: 'unsupported' })
+  let handle: FileSystemSyncAccessHandle | undefined
+  const dir = await folder(m.folder).catch(() => undefined)
+  try {
+    if (!dir) throw new Error('private file system unavailable')
+    handle = await (await dir.getFileHandle(m.name, { create: true })).createSyncAccessHandle()
+    handle.truncate(0)
+    let at = 0
+    const reader = m.blob.stream().getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      if (aborted) throw new Error('abort')
+      for (let n = 0; n < value.byteLength; ) {
+        const w = handle.write(value.subarray(n), { at })
+        if (w <= 0) throw new Error('write failed')
+        n += w
+        at += w
+      }
+    }
+    handle.close()
+    handle = undefined
+    post({ type: 'done', written: at })
+  } catch (e) {
+    try {
+      handle?.close()
+    } catch {
+      // only to let the file go
+    }
+    const removed = dir ? await dir.removeEntry(m.name).then(() => true, () => false) : true
+    post({ type: 'failed', reason: reasonOf(e), timedOut: false, removed })
   }
 }
 
@@ -112,6 +194,9 @@ self.onmessage = (ev: MessageEvent<WriterRequest>) => {
   switch (m.op) {
     case 'start':
       void run(m)
+      return
+    case 'copy':
+      void copy(m)
       return
     case 'abort':
       aborted = true

@@ -15,23 +15,27 @@ function newBoundary(): string {
 }
 
 /**
- * The multipart body a FormData would make (text fields in order, then the
- * file part), as one Blob over the file: the file is referenced, never read
+ * The text around the file in the multipart body a FormData would make: the
+ * text fields in order and the file part's head before it, the closing boundary after.
+ */
+export function multipartFrame(req: Pick<UploadRequest, 'formData' | 'name' | 'file' | 'fileName'>): { head: string; tail: string; contentType: string } {
+  const boundary = newBoundary()
+  let head = ''
+  for (const [key, value] of req.formData) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(key))}"\r\n\r\n${crlf(String(value))}\r\n`
+  }
+  const type = req.file.type || 'application/octet-stream'
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(req.name))}"; filename="${quoted(req.fileName)}"\r\nContent-Type: ${type}\r\n\r\n`
+  return { head, tail: `\r\n--${boundary}--\r\n`, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/**
+ * That body as one Blob over the file: the file is referenced, never read
  * here, and browsers send such a Blob faster than the same FormData.
  */
 export function multipartBody(req: Pick<UploadRequest, 'formData' | 'name' | 'file' | 'fileName'>): { body: Blob; contentType: string } {
-  const boundary = newBoundary()
-  const parts: BlobPart[] = []
-  for (const [key, value] of req.formData) {
-    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(key))}"\r\n\r\n${crlf(String(value))}\r\n`)
-  }
-  const type = req.file.type || 'application/octet-stream'
-  parts.push(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(req.name))}"; filename="${quoted(req.fileName)}"\r\nContent-Type: ${type}\r\n\r\n`,
-    req.file,
-    `\r\n--${boundary}--\r\n`,
-  )
-  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+  const { head, tail, contentType } = multipartFrame(req)
+  return { body: new Blob([head, req.file, tail]), contentType }
 }
 
 /**

@@ -1,5 +1,6 @@
 package com.quillmere.app;
 
+import android.content.pm.ActivityInfo;
 import android.os.Build;
 import android.os.Bundle;
 import android.view.WindowManager;
@@ -13,6 +14,10 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(FileChooserPlugin.class);
         registerPlugin(PackageInstallerPlugin.class);
         super.onCreate(savedInstanceState);
+        // phones stay upright; tablets (600 dp and wider on the short side) turn freely
+        if (getResources().getConfiguration().smallestScreenWidthDp < 600) {
+            setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_PORTRAIT);
+        }
         // the app switcher shows no snapshot of a document (Android 13 and later)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             setRecentsScreenshotEnabled(false);

@@ -1,0 +1,216 @@
+// Files kept for offline use, in a phone-sized Chromium against the real services:
+// a folder marked from the sheet, opened with the context offline in the app's own
+// viewers, brought in step when the network returns, and removed at logout.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { DEMO, demoId, seedFile, seedFolder } from '../server/src/db/seed'
+import { CONVERT } from '../server/src/files/renditions'
+import { demoPicture, docx, numberedPdf } from '../server/src/files/demoContent'
+import { DEMO_PASSWORD, launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+
+const FOLDER = demoId('folder:offline-journey')
+const FILES = {
+  pdf: demoId('offline:pdf'),
+  docx: demoId('offline:docx'),
+  picture: demoId('offline:picture'),
+  video: demoId('offline:video'),
+}
+
+let browser: Browser
+let server: TestServer
+beforeAll(async () => {
+  browser = await launchBrowser()
+  server = await startServer()
+  const ctx = server.services.ctx
+  const at = ctx.now()
+  const me = DEMO.users.zhangsan
+  seedFolder(ctx, { id: FOLDER, parentId: DEMO.folders.zhangsanOwn, name: '出差资料', creatorId: me, ownerId: me, at })
+  const add = (id: string, name: string, extension: string, mime: string, content: Buffer) => {
+    seedFile(ctx, { id, folderId: FOLDER, name, extension, mime, content, creatorId: me, at })
+    if (extension === '.docx') ctx.db.prepare('UPDATE files SET convert_state = ? WHERE id = ?').run(CONVERT.pending, id)
+  }
+  add(FILES.pdf, '行程单', '.pdf', 'application/pdf', numberedPdf(3, '行程单'))
+  add(FILES.docx, '会议材料', '.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', docx('会议材料', ['一、议程', '二、结论']))
+  add(FILES.picture, '现场照片', '.png', 'image/png', demoPicture())
+  add(FILES.video, '设备演示', '.mp4', 'video/mp4', readFileSync(join(import.meta.dirname, '../server/fixtures/demo-video.mp4')))
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (server) removeDir(server.dataDir)
+})
+
+const points = (): number => (server.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points
+
+interface Index {
+  owner: string
+  marks: { id: string; done: number; total: number; problem: string; lastSync: number }[]
+  files: Record<string, { fileId: string; fileName: string; view: string; original: string; bytes: number }>
+}
+const indexOf = (page: Page): Promise<Index | null> =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('offlineFiles')
+    return raw ? (JSON.parse(raw) as Index) : null
+  })
+/** Names of the files in the kept-files area of the private file system. */
+const keptOnDisk = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    let dir: FileSystemDirectoryHandle
+    try {
+      dir = await root.getDirectoryHandle('kept')
+    } catch {
+      return []
+    }
+    const names: string[] = []
+    for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) names.push(name)
+    return names.sort()
+  })
+
+const diskRow = (page: Page, name: string): Locator =>
+  page.locator('.disk [data-testid="disk-row"]').filter({ has: page.locator('.row__name', { hasText: name }) })
+const preview = (page: Page) => page.locator('.preview').last()
+
+async function toOwnFolder(page: Page): Promise<void> {
+  await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
+  await page.locator('.disk .disk__title').click()
+  await page.getByRole('menuitem', { name: '我的文件夹' }).click()
+  await diskRow(page, '出差资料').waitFor()
+}
+
+async function back(page: Page): Promise<void> {
+  await preview(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => page.locator('.preview').count()).toBe(0)
+  await settled(page)
+}
+
+describe('a folder kept for offline use', () => {
+  it('is kept from the sheet, opens offline in the app viewers, follows the service and goes at logout', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    try {
+      await page.goto(`${server.url}/config.json`)
+      await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
+      await page.evaluate(() => {
+        for (const [k, v] of Object.entries({ watermarkUserFlag: 1, enterpriseFlag: 0, phoneFlag: 0 })) localStorage.setItem(k, JSON.stringify(v))
+      })
+      await page.goto(`${server.url}/pages/views/navBar`)
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+      await settled(page)
+      const before = points()
+
+      // mark the folder from its sheet
+      await toOwnFolder(page)
+      await diskRow(page, '出差资料').getByRole('button', { name: '更多操作 出差资料' }).click()
+      await page.locator('.doc-operation [data-entry="离线可用"]').click()
+      await diskRow(page, '出差资料').getByRole('img', { name: '离线可用' }).waitFor()
+
+      await expect
+        .poll(async () => (await indexOf(page))?.marks[0], { timeout: 90_000 })
+        .toMatchObject({ id: FOLDER, done: 4, total: 4, problem: '' })
+      const kept = (await indexOf(page))!
+      expect(Object.values(kept.files).map((f) => f.fileName).sort()).toEqual(['会议材料', '现场照片', '行程单', '设备演示'].sort())
+      // documents: the rendition and the original; pictures and video: the file itself
+      const byName = (n: string) => Object.values(kept.files).find((f) => f.fileName === n)!
+      expect(byName('会议材料').view).toMatch(/\.pdf$/)
+      expect(byName('会议材料').original).toMatch(/\.docx$/)
+      expect(byName('现场照片').original).toBe('')
+      // a PDF is its own rendition: kept once
+      expect(byName('行程单').original).toBe('')
+      expect((await keptOnDisk(page)).length).toBe(5)
+      // four downloads' points, once each
+      expect(points()).toBe(before - 8)
+
+      // the sheet now offers to undo it
+      await diskRow(page, '出差资料').getByRole('button', { name: '更多操作 出差资料' }).click()
+      await page.locator('.doc-operation [data-entry="取消离线"]').waitFor()
+      await page.locator('.doc-operation').click({ position: { x: 10, y: 10 } })
+      await expect.poll(() => page.locator('.doc-operation').count()).toBe(0)
+
+      // no network: a start from the cached shell reaches the tabs with the stored session
+      await context.setOffline(true)
+      await page.reload()
+      await page.locator('.nav-bar__tab', { hasText: '网盘' }).waitFor()
+      await page.getByRole('status').filter({ hasText: '离线模式' }).waitFor()
+      await settled(page)
+      // the home tab's calls are not kept: they say so instead of waiting
+      await expect.poll(() => toastText(page)).toBe('当前网络不可用')
+
+      // the disk's root shows what is marked; the folder its kept listing
+      await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
+      await diskRow(page, '出差资料').click()
+      await diskRow(page, '行程单').waitFor()
+      expect(await page.locator('.disk [data-testid="disk-row"]').count()).toBe(4)
+
+      for (const name of ['行程单', '会议材料']) {
+        await diskRow(page, name).click()
+        await preview(page).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor({ timeout: 30_000 })
+        expect(await preview(page).locator('.watermark__line').allInnerTexts()).toEqual(['张三', '', ''])
+        await back(page)
+      }
+      await diskRow(page, '现场照片').click()
+      const img = preview(page).locator('.zoom-area img')
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(960)
+      expect(await preview(page).locator('.watermark__line').allInnerTexts()).toEqual(['张三', '', ''])
+      await back(page)
+      await diskRow(page, '设备演示').click()
+      const video = preview(page).locator('video.preview__video')
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThan(0)
+      await back(page)
+
+      // on the service: a new version of the PDF, the picture deleted
+      const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('token')!))) as string
+      const form = new FormData()
+      for (const [k, v] of [['folderId', FOLDER], ['fileName', '行程单.pdf'], ['oldDocId', FILES.pdf], ['visible', '1']]) form.append(k, v!)
+      form.append('file', new Blob([new Uint8Array(numberedPdf(5, '行程单'))], { type: 'application/pdf' }), '行程单.pdf')
+      const up = await fetch(`${server.url}/mobile/upload/uploadVersionFile`, { method: 'POST', headers: { mtoken: token }, body: form })
+      expect(up.status).toBe(200)
+      const del = await fetch(`${server.url}/mobile/file/deleteScope`, {
+        method: 'POST',
+        headers: { mtoken: token, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: new URLSearchParams({ fsFileIds: FILES.picture }).toString(),
+      })
+      expect(((await del.json()) as { data: number }).data).toBe(1)
+      const newPdf = (server.services.db.prepare('SELECT id FROM files WHERE series_id = ? AND is_latest = 1').get(FILES.pdf) as { id: string }).id
+      const pointsBeforeSync = points()
+
+      // the network returns: the sync fetches the new version and drops the deleted picture
+      await context.setOffline(false)
+      await expect.poll(() => page.getByRole('status').filter({ hasText: '离线模式' }).count()).toBe(0)
+      await expect
+        .poll(async () => Object.values((await indexOf(page))?.files ?? {}).map((f) => f.fileId).sort(), { timeout: 60_000 })
+        .toEqual([FILES.docx, FILES.video, newPdf].sort())
+      expect(points()).toBe(pointsBeforeSync)
+      await expect.poll(async () => (await keptOnDisk(page)).length).toBe(4)
+
+      // the personal centre's page lists it, with the removal told once
+      await page.locator('.nav-bar__tab', { hasText: '我的' }).click()
+      await page.getByRole('button', { name: '离线文件' }).click()
+      await page.waitForURL('**/pages/home/offlineFiles')
+      await settled(page)
+      const offlinePage = page.locator('.offline-files')
+      await expect.poll(() => offlinePage.locator('[data-testid="offline-row"]').count()).toBe(1)
+      await expect.poll(() => offlinePage.locator('[data-testid="offline-removed"]').innerText()).toBe('现场照片.png 已从网盘移除')
+      await expect.poll(() => offlinePage.locator(`[data-testid="offline-state-${FOLDER}"]`).innerText()).toContain('上次同步')
+      expect(await offlinePage.locator('[data-testid="offline-total"]').innerText()).toMatch(/(KB|MB)$/)
+      await offlinePage.getByRole('button', { name: '返回' }).click()
+      await settled(page)
+
+      // logout removes the copies and the record
+      await page.getByRole('button', { name: '系统设置' }).click()
+      await page.waitForURL('**/pages/home/setting')
+      await settled(page)
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.waitForURL('**/pages/views/login')
+      await expect.poll(() => keptOnDisk(page)).toEqual([])
+      expect((await indexOf(page))?.marks ?? []).toEqual([])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
