@@ -162,12 +162,15 @@ export function describeFindings(found: A11yFinding[]): string[] {
   return found.map((f) => `${f.impact} ${f.rule} at ${f.url}: ${f.target} — ${f.help}${f.detail ? ` (${f.detail})` : ''}`)
 }
 
-afterEach(async () => {
-  const found: A11yFinding[] = []
-  for (const [context, findings] of watched) {
-    await flush(context)
-    found.push(...findings.splice(0))
-    if (closed.has(context)) watched.delete(context)
-  }
-  expect(describeFindings(found), 'critical or serious accessibility violations').toEqual([])
-})
+// the benches start the services through the harness too, outside a test run
+if (process.env.VITEST) {
+  afterEach(async () => {
+    const found: A11yFinding[] = []
+    for (const [context, findings] of watched) {
+      await flush(context)
+      found.push(...findings.splice(0))
+      if (closed.has(context)) watched.delete(context)
+    }
+    expect(describeFindings(found), 'critical or serious accessibility violations').toEqual([])
+  })
+}
