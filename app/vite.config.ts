@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { pdfjsAssets } from './build/pdfjsAssets'
 import { shellCache } from './build/shellCache'
+import { ionicOnUse } from './build/ionicOnUse'
+import { startChunks } from './build/startChunks'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
@@ -10,10 +12,15 @@ const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading
 // the framework every page starts with, in one file rather than a dozen small ones
 const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@ionic[\\/]vue-router|ionicons|@ionic[\\/]core[\\/]components[\\/]p-)/
 
+// app code every start page runs, in one file rather than a dozen small shared ones
+const startCore = /[\\/]app[\\/]src[\\/](common[\\/](read|envelope|api|documentItem|events|session|login|transferStore|uploadTarget|request|report|common|fileKinds)|common[\\/]answers|platform[\\/](index|web|appIdentity)|components[\\/]loading)|plugin-vue:export-helper/
+// what the home tab draws first (the other tabs load later, in chunks of their own)
+const indexTab = /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](IndexContent|HotFeed|TopBanner|DocCard|LedgerRow|home[\\/])|components[\\/](paged-list|tab-strip|carousel|search-result[\\/]ContentImg)|common[\\/]openDocument)/
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets(), shellCache()],
+  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
@@ -31,6 +38,8 @@ export default defineConfig({
           // only the components themselves: their shared helpers stay where the start code finds them
           groups: [
             { name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id), includeDependenciesRecursively: false },
+            { name: 'core', test: (id: string) => startCore.test(id), includeDependenciesRecursively: false },
+            { name: 'index-tab', test: (id: string) => indexTab.test(id), includeDependenciesRecursively: false },
             { name: 'framework', test: (id: string) => framework.test(id) || startIonic.test(id), includeDependenciesRecursively: false },
           ],
         },

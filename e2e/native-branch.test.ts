@@ -35,6 +35,9 @@ it('logs in through the native platform, keeps the session in Preferences and lo
     await page.click('button.login__submit')
     await page.waitForURL(/\/pages\/views\/navBar/)
     await settled(page)
+    // the other tabs load after the home tab has drawn; a restart before they are there would cancel them
+    await page.locator('.nav-bar .disk').waitFor({ state: 'attached' })
+    await page.locator('.nav-bar .home').waitFor({ state: 'attached' })
     const keys = await page.evaluate('Object.keys(localStorage)')
     // the session went through Preferences (its browser store prefixes keys); the password and
     // the token not (they go to secure storage, whose browser stand-in is no Keychain and is not judged here)

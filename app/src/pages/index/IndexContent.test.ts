@@ -117,6 +117,18 @@ describe('home library tab', () => {
   })
 
   it.each([
+    ['drawn', () => ({ code: 200, data: [{ title: '置顶', DOCID: 't1', DOCTYPE: '.pdf' }] }), 1],
+    ['refused', () => ({ code: 500, msg: '失败' }), 0],
+  ])('reports its first content once the pinned documents are %s, the banner then in place', async (_name, answer, pictures) => {
+    routes['/mobile/index/topWord'] = answer
+    let drawn = -1
+    w = mount(IndexContent, { attrs: { onFirstContent: () => (drawn = document.querySelectorAll('.banner__item img').length) }, attachTo: document.body })
+    await settle()
+    expect(w.emitted('firstContent')).toHaveLength(1)
+    expect(drawn).toBe(pictures)
+  })
+
+  it.each([
     // taps, tag, marked entries (one per group at most)
     [['国家标准'], '国家标准', 1],
     [['土建'], '土建', 1],

@@ -12,10 +12,14 @@ vi.mock('../index/IndexContent.vue', async () => {
   const { defineComponent, h, onMounted } = await import('vue')
   return {
     default: defineComponent({
-      emits: ['toDisk'],
+      emits: ['toDisk', 'firstContent'],
       setup(_p, { emit }) {
         onMounted(() => (life.mounted.index = (life.mounted.index ?? 0) + 1))
-        return () => h('div', { 'data-screen': 'index' }, [h('button', { 'data-act': 'toDisk', onClick: () => emit('toDisk', { fileId: 'doc-7', folderId: 'f-3' }) })])
+        return () =>
+          h('div', { 'data-screen': 'index' }, [
+            h('button', { 'data-act': 'toDisk', onClick: () => emit('toDisk', { fileId: 'doc-7', folderId: 'f-3' }) }),
+            h('button', { 'data-act': 'firstContent', onClick: () => emit('firstContent') }),
+          ])
       },
     }),
   }
@@ -23,6 +27,7 @@ vi.mock('../index/IndexContent.vue', async () => {
 vi.mock('../disk/disk.vue', async () => {
   const { defineComponent, h, onMounted, reactive, ref } = await import('vue')
   return {
+    __esModule: true,
     default: defineComponent({
       props: { currentShow: String, filePostion: Object },
       emits: ['assignTargetFolder', 'toNews'],
@@ -51,6 +56,7 @@ vi.mock('../disk/disk.vue', async () => {
 vi.mock('../news/news.vue', async () => {
   const { defineComponent, h, onMounted, onUnmounted } = await import('vue')
   return {
+    __esModule: true,
     default: defineComponent({
       props: { tabChoose: Number },
       setup(props) {
@@ -64,6 +70,7 @@ vi.mock('../news/news.vue', async () => {
 vi.mock('../home/home.vue', async () => {
   const { defineComponent, h, onMounted } = await import('vue')
   return {
+    __esModule: true,
     default: defineComponent({
       props: { currentShow: String },
       setup(props) {
@@ -76,6 +83,7 @@ vi.mock('../home/home.vue', async () => {
 vi.mock('../../components/doc-upload/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
+    __esModule: true,
     default: defineComponent({
       props: { targetFolder: Object },
       emits: ['closeUpload', 'toNews'],
@@ -101,9 +109,14 @@ vi.mock('../../components/doc-upload/index.vue', async () => {
 let wrapper: VueWrapper
 const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
 
-async function open() {
+/** Mounts the container; unless told otherwise the home tab then reports its first content. */
+async function open({ homeDrawn = true } = {}) {
   wrapper = mount(NavBar, { attachTo: document.body, global: { plugins: [IonicVue] } })
   await flushPromises()
+  await frames()
+  if (!homeDrawn) return
+  await act('firstContent')
+  await vi.waitFor(() => expect([life.mounted.disk, life.mounted.home]).toEqual([1, 1]))
   await frames()
 }
 const screen = (name: string) => wrapper.find(`[data-screen="${name}"]`)
@@ -147,6 +160,18 @@ describe('tab container', () => {
     // the tab icons follow the current tab
     const icons = wrapper.findAll('.nav-bar__icon').map((i) => i.attributes('src'))
     expect(icons).toEqual(['/static/img/nav/index.png', '/static/img/nav/diskActive.png', '/static/img/nav/news.png', '/static/img/nav/home.png'])
+  })
+
+  it('mounts the hidden tabs only once the home tab has drawn its first content, or a tab when first shown', async () => {
+    await open({ homeDrawn: false })
+    expect(life.mounted).toEqual({ index: 1 })
+    await tab('我的')
+    await vi.waitFor(() => expect(visible('home')).toBe(true))
+    expect(life.mounted).toEqual({ index: 1, home: 1 })
+    await tab('首页')
+    await act('firstContent')
+    await vi.waitFor(() => expect(life.mounted).toEqual({ index: 1, home: 1, disk: 1 }))
+    expect(shown()).toEqual(['index'])
   })
 
   it('opens the upload panel over the current tab, by the tab and by the raised button, and closeUpload removes it', async () => {
