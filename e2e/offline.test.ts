@@ -104,7 +104,7 @@ describe('a folder kept for offline use', () => {
 
       // mark the folder from its sheet
       await toOwnFolder(page)
-      await diskRow(page, '出差资料').getByRole('button', { name: '更多操作 出差资料' }).click()
+      await diskRow(page, '出差资料').getByRole('button', { name: '更多', exact: true }).click()
       await page.locator('.doc-operation [data-entry="离线可用"]').click()
       await diskRow(page, '出差资料').getByRole('img', { name: '离线可用' }).waitFor()
 
@@ -125,7 +125,7 @@ describe('a folder kept for offline use', () => {
       expect(points()).toBe(before - 8)
 
       // the sheet now offers to undo it
-      await diskRow(page, '出差资料').getByRole('button', { name: '更多操作 出差资料' }).click()
+      await diskRow(page, '出差资料').getByRole('button', { name: '更多', exact: true }).click()
       await page.locator('.doc-operation [data-entry="取消离线"]').waitFor()
       await page.locator('.doc-operation').click({ position: { x: 10, y: 10 } })
       await expect.poll(() => page.locator('.doc-operation').count()).toBe(0)

@@ -132,6 +132,21 @@ describe('uploads and the transfer list', () => {
     expect(await page.evaluate(() => (window as unknown as { __maxRunning: () => number }).__maxRunning())).toBeLessThanOrEqual(1)
     await expect.poll(() => page.locator('[data-test="section-running"]').textContent()).toContain('正在上传（0）')
 
+    // for readers: the section is a list of its own, each row placed in the whole section; its head says it is open
+    const finished = page.getByRole('list', { name: '上传完成' }).getByRole('listitem')
+    expect(await finished.evaluateAll((items) => items.map((i) => [i.getAttribute('aria-posinset'), i.getAttribute('aria-setsize')]))).toEqual([
+      ['1', '3'],
+      ['2', '3'],
+      ['3', '3'],
+    ])
+    const doneHead = page.getByRole('heading', { name: '上传完成（3）' }).getByRole('button')
+    expect(await doneHead.getAttribute('aria-expanded')).toBe('true')
+    await doneHead.click()
+    await expect.poll(() => doneHead.getAttribute('aria-expanded')).toBe('false')
+    await expect.poll(() => page.getByRole('list', { name: '上传完成' }).count()).toBe(0)
+    await doneHead.click()
+    await expect.poll(() => finished.count()).toBe(3)
+
     // the service holds them in the chosen folder, stored in that order
     const stored = server.services.db
       .prepare("SELECT name || extension AS n FROM files WHERE folder_id = ? AND name LIKE '第%张' ORDER BY rowid")
@@ -515,6 +530,8 @@ describe('transfers through a relay that cuts connections', () => {
       proxy.cut()
       proxy.heal()
       await expect.poll(() => runningRow('离线.png').locator('.news__percent').textContent(), { timeout: 20000 }).toBe('等待网络')
+      // the bar reads as the whole row: the name, then what it waits for and the bytes moved
+      expect(await page.getByRole('progressbar', { name: '离线.png', exact: true }).getAttribute('aria-valuetext')).toMatch(/^等待网络，[\d.]+[KM]?B\/[\d.]+MB/)
       await context.setOffline(false)
       await expect.poll(async () => (await record('_upload', '离线.png'))?.isSuccess, { timeout: 60000 }).toBe(true)
       expect(storedNames('离线')).toEqual(['离线'])
@@ -532,7 +549,7 @@ describe('transfers through a relay that cuts connections', () => {
       await uploadPictures(page, [picture('取消.png', 24 * 1024 * 1024)])
       await expect.poll(async () => (await record('_upload', '取消.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(2)
       await runningRow('取消.png').evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
-      await runningRow('取消.png').getByText('取消', { exact: true }).click()
+      await runningRow('取消.png').getByRole('button', { name: '取消 取消.png', exact: true }).click()
       await expect.poll(() => page.locator('[data-test="done-row"]', { hasText: '取消.png' }).locator('.news__sub').textContent()).toBe('已取消')
       await expect.poll(() => readdirSync(join(server.dataDir, 'files', 'tmp')), { timeout: 10000 }).toEqual([])
       expect(storedNames('取消')).toEqual([])
@@ -564,7 +581,7 @@ describe('transfers through a relay that cuts connections', () => {
     proxy.rate.down = 1024 * 1024
     try {
       await openDiskFolder(page, '我的文件夹', ['工作笔记'])
-      await page.getByRole('button', { name: '更多操作 续传', exact: true }).click()
+      await moreOf(page, '续传').click()
       await page.locator('[data-entry="下载"]').click()
       await expect.poll(async () => (await record('_download', '续传'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(40)
       proxy.cut()
