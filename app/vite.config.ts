@@ -13,7 +13,9 @@ const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading
 const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@ionic[\\/]vue-router|ionicons|@ionic[\\/]core[\\/]components[\\/]p-)/
 
 // app code every start page runs, in one file rather than a dozen small shared ones
-const startCore = /[\\/]app[\\/]src[\\/](common[\\/](read|envelope|api|documentItem|events|session|login|transferStore|uploadTarget|request|report|common|fileKinds)|common[\\/]answers|platform[\\/](index|web|appIdentity)|components[\\/]loading)|plugin-vue:export-helper/
+const startCore = /[\\/]app[\\/]src[\\/](common[\\/](read|envelope|api|documentItem|events|session|login|transferStore|transferRetry|uploadTarget|request|report|common|fileKinds)|common[\\/]answers|platform[\\/](index|web|appIdentity)|components[\\/]loading)|plugin-vue:export-helper/
+// platform parts the platform itself loads on first use (the app lock's biometrics)
+const lazyPlatform = /[\\/]platform[\\/]web[\\/]biometrics/
 // what the home tab draws first (the other tabs load later, in chunks of their own)
 const indexTab = /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](IndexContent|HotFeed|TopBanner|DocCard|LedgerRow|home[\\/])|components[\\/](paged-list|tab-strip|carousel|search-result[\\/]ContentImg)|common[\\/]openDocument)/
 
@@ -38,7 +40,7 @@ export default defineConfig({
           // only the components themselves: their shared helpers stay where the start code finds them
           groups: [
             { name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id), includeDependenciesRecursively: false },
-            { name: 'core', test: (id: string) => startCore.test(id), includeDependenciesRecursively: false },
+            { name: 'core', test: (id: string) => startCore.test(id) && !lazyPlatform.test(id), includeDependenciesRecursively: false },
             { name: 'index-tab', test: (id: string) => indexTab.test(id), includeDependenciesRecursively: false },
             { name: 'framework', test: (id: string) => framework.test(id) || startIonic.test(id), includeDependenciesRecursively: false },
           ],

@@ -10,7 +10,6 @@ import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerC
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
-import { clearOffline } from './common/offline/keep'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -21,8 +20,9 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
   registerContentAuth()
-  // phones are shared: what was kept for offline use goes with the session
-  onSessionEnd(() => clearOffline())
+  // phones are shared: what was kept for offline use goes with the session (its code loads
+  // then; the login page needs none of it)
+  onSessionEnd(() => import('./common/offline/keep').then((m) => m.clearOffline()))
   reloadOnStaleChunks()
   keepPhonesUpright()
   platform.lifecycle.onShow(() => console.log('App Show'))

@@ -7,7 +7,6 @@ import { iconOfType, isPreviewable } from './fileKinds'
 import { envelope } from './answers/envelope'
 import { rec, text } from './read'
 import { NO_NETWORK, tell } from './report'
-import { keptFileOf } from './offline/store'
 import { isOnline } from './transferRetry'
 
 /** Scrolls the page back to its top when a text field loses focus. */
@@ -79,7 +78,9 @@ async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = 
   const id = docId(item)
   const type = gateType(item)
   if (!isOnline()) {
-    // without a network only a kept copy opens, in the same viewer
+    // without a network only a kept copy opens, in the same viewer (the record's code loads
+    // here: the start pages do not need it)
+    const { keptFileOf } = await import('./offline/store')
     if (keptFileOf(id) && isPreviewable(type)) await openPreviewPage(item)
     else tell(NO_NETWORK)
     return true
