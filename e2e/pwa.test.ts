@@ -166,7 +166,8 @@ describe('a new build', () => {
       const first = await shellState(page)
       expect(first.caches).toEqual([`quillmere-shell-${first.build}`])
 
-      const next = 'f'.repeat(16)
+      // another build id than the one served (a retry of this test starts from the last one)
+      const next = (first.build === 'f'.repeat(16) ? 'e' : 'f').repeat(16)
       const worker = join(dist, 'sw.js')
       writeFileSync(worker, readFileSync(worker, 'utf8').replace(`"build":"${first.build}"`, `"build":"${next}"`))
       const index = join(dist, 'index.html')
