@@ -64,7 +64,8 @@ describe('custom modal page', () => {
 
   it.each([
     ['an empty title darkens the content', { title: '', content: 'c', contentColor: '', buttons: [] }, '#191919'],
-    ['an own colour wins', { title: '', content: 'c', contentColor: '#ff0000', buttons: [] }, '#ff0000'],
+    ['an own colour wins', { title: '', content: 'c', contentColor: '#aa0000', buttons: [] }, '#aa0000'],
+    ['an own colour too light to read is darkened until it is', { title: '', content: 'c', contentColor: '#ff0000', buttons: [] }, '#ed0000'],
   ])('%s', async (_l, param, color) => {
     await open(param)
     expect(contentColor()).toBe(color)
@@ -73,7 +74,8 @@ describe('custom modal page', () => {
   it('with one button offers no cancel and answers confirm when it is tapped', async () => {
     vi.useFakeTimers()
     await open({ title: 't', content: 'c', contentColor: '', buttons: [{ title: '知道了', titleColor: '#387BB8' }] })
-    expect(buttons()).toEqual([['知道了', '#387BB8']])
+    // 4.47:1 on white, a shade darker reads
+    expect(buttons()).toEqual([['知道了', '#3779b6']])
     await wrapper!.find('.modal-page__btn').trigger('click')
     expect(navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(100)
