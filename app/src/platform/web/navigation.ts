@@ -13,6 +13,12 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
   let ownBack = 0
   // History position of the bottom page of this run; vue-router keeps `position` in history.state.
   let basePosition = 0
+  // Browser back arrives as popstate; our own navigateBack does too, so count those. Noted
+  // before the router's own listener runs: its guards may run before later listeners do.
+  const notePop = (): void => {
+    if (ownBack > 0) ownBack--
+    else popped = true
+  }
   const position = (): number => {
     const p = (window.history.state as { position?: unknown } | null)?.position
     return typeof p === 'number' ? p : basePosition
@@ -72,7 +78,10 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
         return
       }
       // the same page on both sides: a step off (or onto) the guard, not a page change
-      if (wasOnGuard === onGuard || routePath() !== locationPath()) return
+      if (wasOnGuard === onGuard || routePath() !== locationPath()) {
+        notePop()
+        return
+      }
       ev.stopImmediatePropagation()
       if (!onGuard) {
         consumeBack()
@@ -132,11 +141,6 @@ export function createWebNavigation(): Navigation & { bind(router: Router, ion: 
       router = r
       ion = i
       basePosition = position()
-      // Browser back arrives as popstate; our own navigateBack does too, so count those.
-      window.addEventListener('popstate', () => {
-        if (ownBack > 0) ownBack--
-        else popped = true
-      })
       r.beforeEach(async (_to, from) => {
         await settling
         // a page opened over a guarded one: the guard entry gives way first
