@@ -36,8 +36,16 @@ self.addEventListener('activate', (event) => {
 })
 
 /** Fetches the start files into this build's cache; a file that fails is logged, never fatal to the worker. */
-function precache() {
-  return cacheAll(SHELL.files)
+async function precache() {
+  await cacheAll(await caches.open(SHELL_CACHE), SHELL.files)
+}
+
+/**
+ * This build's cache, or null once a newer build's worker has deleted it: a worker on its
+ * way out still answers its page's requests and must not bring its cache back.
+ */
+async function shellCache() {
+  return (await caches.has(SHELL_CACHE)) ? caches.open(SHELL_CACHE) : null
 }
 
 /**
@@ -47,13 +55,13 @@ function precache() {
  */
 async function cacheScreens() {
   if (!SHELL.build) return
-  const cache = await caches.open(SHELL_CACHE)
+  const cache = await shellCache()
+  if (!cache) return
   const have = new Set((await cache.keys()).map((r) => new URL(r.url).pathname))
-  await cacheAll((SHELL.later || []).filter((f) => !have.has(f)))
+  await cacheAll(cache, (SHELL.later || []).filter((f) => !have.has(f)))
 }
 
-async function cacheAll(list) {
-  const cache = await caches.open(SHELL_CACHE)
+async function cacheAll(cache, list) {
   await Promise.all(
     list.map(async (file) => {
       try {
@@ -164,9 +172,9 @@ function within(promise, ms) {
 
 /** Network first; the cached copy under `key` when the network fails or is slower than `ms`. */
 async function networkFirst(req, key, ms, keepCopy) {
-  const cache = await caches.open(SHELL_CACHE)
+  const cache = await shellCache()
   const network = fetch(req).then(async (res) => {
-    if (keepCopy && res.status === 200) await cache.put(key, res.clone())
+    if (keepCopy && cache && res.status === 200) await cache.put(key, res.clone())
     return res
   })
   // the caller may have moved on to the cache; a late failure is expected then
@@ -177,17 +185,17 @@ async function networkFirst(req, key, ms, keepCopy) {
   } catch {
     // offline or refused: the cached copy below
   }
-  const cached = await cache.match(key)
+  const cached = cache && (await cache.match(key))
   return cached || network
 }
 
 /** Cache first for files that do not change within a build (hashed chunks, pictures); cached on first use. */
 async function cacheFirst(req, path) {
-  const cache = await caches.open(SHELL_CACHE)
-  const cached = await cache.match(path)
+  const cache = await shellCache()
+  const cached = cache && (await cache.match(path))
   if (cached) return cached
   const res = await fetch(req)
-  if (res.status === 200 && res.type === 'basic') await cache.put(path, res.clone())
+  if (cache && res.status === 200 && res.type === 'basic') await cache.put(path, res.clone())
   return res
 }
 
