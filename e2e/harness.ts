@@ -88,9 +88,16 @@ export function watchErrors(page: Page): string[] {
   return errors
 }
 
-/** Waits until Ionic has finished the current page transition. */
+/**
+ * Waits until Ionic has finished the current page transition. The app holds a page change
+ * back while one runs, so a journey must not act before it is over either.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-router-outlet .ion-page[aria-hidden="true"].can-go-back-entering'))
+  await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page.ion-page-invisible, ion-router-outlet .ion-page[aria-hidden="true"].can-go-back-entering')) return false
+    const outlet = document.querySelector('ion-router-outlet')
+    return !outlet?.getAnimations({ subtree: true }).some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+  })
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 }
 

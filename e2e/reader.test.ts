@@ -35,8 +35,13 @@ async function api(path: string, fields: Record<string, string>): Promise<Record
   return (await res.json()) as Record<string, unknown>
 }
 
+// a journey tried again finds its file already there (the service refuses a second of the same name)
+const uploaded = new Map<string, string>()
+
 /** Uploads a file into the user's own folder; its id. */
 async function upload(fileName: string, content: Buffer | string): Promise<string> {
+  const known = uploaded.get(fileName)
+  if (known) return known
   const form = new FormData()
   form.append('folderId', folderId)
   form.append('fileName', fileName)
@@ -44,6 +49,7 @@ async function upload(fileName: string, content: Buffer | string): Promise<strin
   const res = await fetch(`${server.url}/mobile/upload/uploadFile`, { method: 'POST', headers: { mtoken: token }, body: form })
   const answer = JSON.parse((await res.json()) as string) as { code: string; docId: string }
   expect(answer.docId).toMatch(/^[0-9a-f]{32}$/)
+  uploaded.set(fileName, answer.docId)
   return answer.docId
 }
 
@@ -279,8 +285,8 @@ describe('a long PDF', () => {
     await viewer.locator('.pdf-viewer__page[data-page-number="40"][data-rendered="1"] .pdf-viewer__hit--current').waitFor()
     await viewer.getByRole('button', { name: '下一个' }).click()
     await expect.poll(() => pageButton.innerText()).toBe('80 / 120')
-    // far pages gave their canvases back
-    expect(await viewer.locator('.pdf-viewer__page[data-page-number="40"] canvas').count()).toBe(0)
+    // far pages give their canvases back once the scroll has settled
+    await expect.poll(() => viewer.locator('.pdf-viewer__page[data-page-number="40"] canvas').count()).toBe(0)
     expect(s.errors).toEqual([])
     await s.context.close()
   })
