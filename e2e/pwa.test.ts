@@ -174,7 +174,25 @@ describe('a new build', () => {
       writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="next" /></head>'))
 
       await page.reload()
-      await expect.poll(async () => (await shellState(page)).caches, { timeout: 60000 }).toEqual([`quillmere-shell-${next}`])
+      // Chromium now and then keeps the new worker waiting while the old one still serves
+      // the page it started; the start after that one takes it
+      let starts = 1
+      let since = Date.now()
+      await expect
+        .poll(
+          async () => {
+            const caches = (await shellState(page)).caches
+            const waiting = await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)
+            if (waiting && caches.length > 1 && starts < 3 && Date.now() - since > 5000) {
+              starts++
+              since = Date.now()
+              await page.reload()
+            }
+            return caches
+          },
+          { timeout: 60000 },
+        )
+        .toEqual([`quillmere-shell-${next}`])
       const now = await shellState(page)
       expect(now.build).toBe(next)
       expect(now.cached.sort()).toEqual([...now.files].sort())
