@@ -26,9 +26,12 @@ export function tell(title: string, duration?: number): void {
   platform.dialogs.showToast(duration === undefined ? { title } : { title, duration })
 }
 
+/** What to say when a call did not reach the service: the device may have no network at all. */
+export const networkFailureText = (): string => (isOnline() ? NETWORK_FAILURE : NO_NETWORK)
+
 /** A call did not reach the service (or its answer could not be read). */
 export function tellNetworkFailure(): void {
-  tell(isOnline() ? NETWORK_FAILURE : NO_NETWORK)
+  tell(networkFailureText())
 }
 
 /** Shows a service's refusal text; an empty text shows nothing. */

@@ -83,13 +83,16 @@ describe('login page', () => {
   it.each([
     ['the service text of a refusal', { userNameMsg: '用户名不存在', pwdMsg: '' }, '用户名不存在'],
     ['"网络异常" on a transport failure', new Error('down'), '网络异常'],
+    ['"当前网络不可用" on a transport failure with the device offline', new Error('down'), '当前网络不可用', false],
     ['"登录失败" for an answer with neither a text nor a token', { code: 500 }, '登录失败'],
-  ])('shows %s, keeps the fields and lets the user try again; typing hides it', async (_l, a, text) => {
+  ])('shows %s, keeps the fields and lets the user try again; typing hides it', async (_l, a, text, online = true) => {
     answer = a
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
     await open()
     await pass().setValue('pw')
     await submit()
     expect(info()).toBe(text)
+    if (a instanceof Error) expect(platform.dialogs.showToast).toHaveBeenCalledWith({ title: text })
     expect(wrapper.find('.loading').exists()).toBe(false)
     expect((pass().element as HTMLInputElement).value).toBe('pw')
     expect(submitBtn().attributes('disabled')).toBeUndefined()
