@@ -419,11 +419,41 @@ export function startOfflineSync(): void {
 
 export { keptFileOf, isMarked, markOf, offline, usedBytes, markBytes } from './store'
 
-/** Rows of a kept listing, or of the marks at the disk's root; null when nothing is kept for it. */
+/**
+ * Rows of a kept listing, or of the marks at the disk's root; null when nothing is kept for it.
+ * The root leaves "我的文件夹" out, as its online listing does: it has its own place in the root menu.
+ */
 export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   const index = load()
   const l = index.listings[folderId]
   if (l) return l.rows
-  if (atRoot && index.marks.length > 0) return index.marks.map((m) => m.row)
+  if (atRoot && index.marks.length > 0) {
+    const own = text(index.ownFolder.fileId)
+    return index.marks.filter((m) => m.id !== own).map((m) => m.row)
+  }
   return null
+}
+
+/**
+ * Keeps "我的文件夹" as the online root listing gave it: its id is learnt only
+ * there, and without it the folder could be neither reached nor marked offline.
+ */
+export function keepOwnFolder(row: Rec): void {
+  const id = text(row.fileId)
+  if (!canKeep() || id === '') return
+  const index = load()
+  const me = SessionStore.userId()
+  // another user's record is cleared when the tabs open; nothing is added to it
+  if (index.owner !== '' && index.owner !== me) return
+  if (text(index.ownFolder.fileId) === id && text(index.ownFolder.fileName) === text(row.fileName)) return
+  index.owner = me
+  index.ownFolder = { ...row }
+  save()
+}
+
+/** The kept "我的文件夹" of the user signed in, or null. */
+export function keptOwnFolder(): Rec | null {
+  const index = load()
+  if (!canKeep() || index.owner !== SessionStore.userId() || text(index.ownFolder.fileId) === '') return null
+  return index.ownFolder
 }

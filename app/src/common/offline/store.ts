@@ -67,9 +67,11 @@ export interface OfflineIndex {
   charged: string[]
   /** names dropped because the disk no longer has them, shown once */
   removed: string[]
+  /** "我的文件夹" as the disk's root listing gave it ({} until seen), so it can be reached offline */
+  ownFolder: Rec
 }
 
-const empty = (owner = ''): OfflineIndex => ({ owner, marks: [], files: {}, listings: {}, charged: [], removed: [] })
+const empty = (owner = ''): OfflineIndex => ({ owner, marks: [], files: {}, listings: {}, charged: [], removed: [], ownFolder: {} })
 
 /** The stored record, read leniently: an odd value reads as nothing kept. */
 export function readIndex(raw: unknown): OfflineIndex {
@@ -119,6 +121,7 @@ export function readIndex(raw: unknown): OfflineIndex {
     listings,
     charged: list(raw.charged).map(text),
     removed: list(raw.removed).map(text),
+    ownFolder: rec(raw.ownFolder),
   }
 }
 

@@ -165,8 +165,12 @@ describe('离线可用 and 取消离线', () => {
     ['a collections folder (not a disk folder)', '我的收藏', { ...FOLDER }, false, ['重命名', '删除']],
     ['elsewhere: not offered', '搜索', { ...FILE, authority: '1' }, false, ['下载']],
     ['a marked item elsewhere can still be unmarked', '搜索', { ...FILE, authority: '1' }, true, ['下载', '取消离线']],
+    ['the own folder as a whole: only kept, even with every right', '我的文件夹', { ...FOLDER, authority: '2', shareFlag: 1, isEdit: '1' }, false, ['离线可用']],
+    ['the own folder as a whole, marked', '我的文件夹', { ...FOLDER, authority: '2', isEdit: '1' }, true, ['取消离线']],
   ] as const)('%s', (_name, type, item, isKept, main) => {
-    expect(mainEntries(type, sheetFlags(item, {}, false, { canKeep: true, isKept }))).toEqual(main)
+    const rights = type === '我的文件夹' ? { isOwn: true, folderPower: true, filePower: true } : {}
+    expect(mainEntries(type, sheetFlags(item, rights, type === '我的文件夹', { canKeep: true, isKept }))).toEqual(main)
+    if (type === '我的文件夹') expect(moreEntries(type, sheetFlags(item, rights, true))).toEqual([])
     // a device that cannot keep files offers neither
     expect(mainEntries(type, sheetFlags(item, {}, false, { canKeep: false, isKept })).filter((e) => e === '离线可用' || e === '取消离线')).toEqual([])
   })

@@ -15,6 +15,8 @@ export type SheetContext =
   | '我的上传'
   | '我的浏览'
   | '我的下载'
+  /** "我的文件夹" as a whole, from the disk's header: only keeping it for offline use */
+  | '我的文件夹'
 
 export type MainEntry = '下载' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
 
@@ -97,7 +99,7 @@ export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean
 function keepEntry(type: string, f: SheetFlags): MainEntry | null {
   if (!f.canKeep) return null
   if (f.isKept) return '取消离线'
-  const allowed = f.isFolder ? type === '网盘' : (type === '网盘' || type === '我的收藏') && (f.isCanDownload || f.isDocument === true)
+  const allowed = f.isFolder ? type === '网盘' || type === '我的文件夹' : (type === '网盘' || type === '我的收藏') && (f.isCanDownload || f.isDocument === true)
   return allowed ? '离线可用' : null
 }
 
@@ -105,9 +107,11 @@ function keepEntry(type: string, f: SheetFlags): MainEntry | null {
 export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
   const disk = type === '网盘'
   const collections = type === '我的收藏'
+  const keep = keepEntry(type, f)
+  // the own folder itself is never shared, moved or deleted from here
+  if (type === '我的文件夹') return keep ? [keep] : []
   const out: MainEntry[] = []
   if (f.isCanDownload && !f.isFolder) out.push('下载')
-  const keep = keepEntry(type, f)
   if (keep) out.push(keep)
   if (f.isCanShare || (f.isFolder && (f.isOwn || f.folderPower))) out.push('分享')
   if (f.hasCollection && !f.isCollected && !f.isFolder && !f.isOwn) out.push('收藏')
@@ -122,6 +126,7 @@ export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
 
 /** Entries of the more panel, in their fixed order (before its "取消"). */
 export function moreEntries(type: string, f: SheetFlags): MoreEntry[] {
+  if (type === '我的文件夹') return []
   if (type !== '网盘') {
     // only the own-folder rename reaches beyond the disk
     return f.isOwn ? ['重命名'] : []

@@ -7,31 +7,43 @@ import { emit } from '../../common/events'
 import Disk from './disk.vue'
 import { DISK_ROOT_ID as rootId } from '../../common/folders'
 import { emptyUploadTarget, resetUploadTarget, setUploadTarget, uploadTarget } from '../../common/uploadTarget'
+import { clearOffline, markOf } from '../../common/offline/keep'
+import { load, offline, STORE_KEY } from '../../common/offline/store'
 
 type Fields = Record<string, string>
 interface Call {
   path: string
   fields: Fields
   answer(data: unknown): Promise<void>
+  /** no answer: the network is gone */
+  fail(): Promise<void>
 }
 
 let calls: Call[]
 let toasts: string[]
 let wrapper: VueWrapper | undefined
-const real = { http: platform.http, dialogs: platform.dialogs }
+const real = { http: platform.http, dialogs: platform.dialogs, keptFiles: platform.keptFiles }
 
 beforeEach(() => {
   calls = []
   toasts = []
   localStorage.clear()
+  sessionStorage.clear()
+  offline.loaded = false
   platform.storage.set('token', 'tok')
+  platform.storage.set('userId', 'u1')
+  platform.keptFiles = { read: async () => new Blob([]), remove: async () => {}, list: async () => [], clear: async () => {} }
   setConfig({ docBaseUrl: 'http://doc.test/', ledgerOrigin: 'http://l.test', updateOrigin: 'http://u.test', appStoreUrl: 'http://s.test' })
   platform.dialogs = { ...real.dialogs, showToast: ({ title }) => void toasts.push(title) }
   // every request waits until the test answers it
   platform.http = {
     request(req: HttpRequest) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         calls.push({
+          async fail() {
+            reject({ errMsg: 'request:fail' })
+            await flushPromises()
+          },
           path: req.url.replace('http://doc.test/', ''),
           fields: Object.fromEntries(new URLSearchParams(req.body ?? '')),
           async answer(data) {
@@ -86,6 +98,55 @@ describe('disk browser', () => {
     await lastList().answer(page([folder('x', '子', { isEdit: '1' })]))
     expect(names(w)).toEqual(['子'])
     expect(title(w)).toBe('我的文件夹')
+  })
+
+  it('keeps 我的文件夹 when listed, and its own sheet marks it as a whole and offers nothing else', async () => {
+    const w = await mountDisk()
+    expect(w.find('.disk__own-more').exists()).toBe(false)
+    await calls[0]!.answer(page([OWN, folder('d1', '公司制度')]))
+    expect(load().ownFolder).toMatchObject({ fileId: 'own1', fileName: '我的文件夹', isEdit: '1' })
+    // at the top of 我的网盘 there is no such control
+    expect(w.find('.disk__own-more').exists()).toBe(false)
+    await w.find('.disk__title').trigger('click')
+    await w.findAll('.chooser__item')[1]!.trigger('click')
+    const more = w.find('.disk__own-more')
+    expect(more.attributes('aria-label')).toBe('更多')
+    expect(document.getElementById(more.attributes('aria-describedby')!)?.textContent).toBe('我的文件夹')
+    await more.trigger('click')
+    await flushPromises()
+    expect(w.findAll('.doc-operation [data-entry]').map((e) => e.attributes('data-entry'))).toEqual(['离线可用'])
+    await w.find('.doc-operation [data-entry="离线可用"]').trigger('click')
+    await flushPromises()
+    expect(markOf('own1')).toMatchObject({ isFolder: true, fileName: '我的文件夹' })
+    await clearOffline()
+  })
+
+  it('offline, reaches 我的文件夹 by the kept id and shows its kept listing; the root shows the other marks', async () => {
+    const mark = (id: string, fileName: string) => ({ id, isFolder: true, fileName, fileType: 'folder', row: folder(id, fileName), lastSync: 1 })
+    platform.storage.set(STORE_KEY, {
+      owner: 'u1',
+      ownFolder: { ...OWN, fileName: '我的文件夹' },
+      marks: [mark('own1', '我的文件夹'), mark('d9', '出差资料')],
+      listings: { own1: { root: 'own1', rows: [file('x', '笔记')] }, d9: { root: 'd9', rows: [] } },
+    })
+    const w = await mountDisk()
+    await calls[0]!.fail()
+    expect(names(w)).toEqual(['出差资料'])
+    await w.find('.disk__title').trigger('click')
+    await w.findAll('.chooser__item')[1]!.trigger('click')
+    expect(lastList().fields.id).toBe('own1')
+    await lastList().fail()
+    expect(names(w)).toEqual(['笔记'])
+    expect(title(w)).toBe('我的文件夹')
+  })
+
+  it('does not take the kept 我的文件夹 of another user', async () => {
+    platform.storage.set(STORE_KEY, { owner: 'u2', ownFolder: { ...OWN, fileName: '我的文件夹' } })
+    const w = await mountDisk()
+    await calls[0]!.fail()
+    await w.find('.disk__title').trigger('click')
+    await w.findAll('.chooser__item')[1]!.trigger('click')
+    expect(w.find('[data-testid="root-chooser"]').exists()).toBe(true)
   })
 
   it('drops an answer for a folder the user has already left', async () => {
