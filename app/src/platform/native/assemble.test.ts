@@ -42,7 +42,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
 
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
-  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics',
+  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics', 'keptFiles',
 ]
 
 describe('native platform assembly', () => {

@@ -6,6 +6,7 @@ import { createNativeStorage } from './storage'
 import { createNativeCredentials } from './credentials'
 import { createNativeHttp } from './http'
 import { createSavedArea } from './savedFiles'
+import { createKeptArea } from './keptFiles'
 import { createNativeDownloader, createNativeUploader } from './transfers'
 import { createNativeChoosers } from './choosers'
 import { createPackageInstall } from './installer'
@@ -42,6 +43,7 @@ export async function assembleNative(
   bindBackKey(p.app, base.navigation)
 
   const saved = createSavedArea(p.filesystem, p.fileOpener, p.readLocal)
+  const kept = createKeptArea(p.filesystem, p.readLocal)
   const storage = await createNativeStorage(p.preferences, { secure: { api: p.secureStorage, keys: CREDENTIAL_KEYS } })
   const out: Partial<Platform> = {
     name: p.platform,
@@ -49,10 +51,10 @@ export async function assembleNative(
     credentials: createNativeCredentials(p.secureStorage),
     http: createNativeHttp(p.http),
     uploader: createNativeUploader(p.fileTransfer, p.filesystem),
-    downloader: createNativeDownloader(p.fileTransfer, saved),
+    downloader: createNativeDownloader(p.fileTransfer, saved, kept),
     savedFiles: saved,
-    // the native downloader cannot write into a kept-files area yet: no offline copies in the shells
-    keptFiles: undefined,
+    // the app's screens ship in the shell: there is nothing more to fetch for them
+    keptFiles: kept,
     // the device's own path serves for a resend
     pendingUploads: undefined,
     clipboard: createClipboard(p.clipboard),

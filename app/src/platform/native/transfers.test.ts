@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createNativeDownloader, createNativeUploader } from './transfers'
 import { createSavedArea } from './savedFiles'
+import { createKeptArea } from './keptFiles'
 import { rememberOrigin } from './localFiles'
 import { fileTransferDouble, filesystemDouble, settle } from './testDoubles'
 import type { DownloadProgress, UploadProgress } from '../types'
@@ -12,13 +13,14 @@ import { TransferStore } from '../../common/transferStore'
 import { queueUploads } from '../../common/uploadQueue'
 
 const URL_UP = 'https://docs.example/mobile/upload/uploadFile'
-const readLocal = async () => new Blob(['x'])
+const readLocal = async (uri: string) => new Blob([uri])
 
 function setup() {
   const fs = filesystemDouble()
   const ft = fileTransferDouble(fs)
   const saved = createSavedArea(fs.api, { open: async () => undefined }, readLocal)
-  return { fs, ft, saved, uploader: createNativeUploader(ft.api, fs.api), downloader: createNativeDownloader(ft.api, saved) }
+  const kept = createKeptArea(fs.api, readLocal)
+  return { fs, ft, saved, kept, uploader: createNativeUploader(ft.api, fs.api), downloader: createNativeDownloader(ft.api, saved, kept) }
 }
 
 function deviceFile(name: string, size: number, address = `file:///storage/emulated/0/Download/${name}`): File {
@@ -186,6 +188,61 @@ describe('native downloader', () => {
     ft.downloads[0]!.resolve({ path: 'file:///data/saved/slow.pdf' })
     await settle()
     expect(fs.files.has('file:///data/saved/slow.pdf')).toBe(false)
+  })
+})
+
+describe('native downloader keeping files for offline use', () => {
+  const URL_VIEW = 'https://docs.example/sharefile/list?fileId=a.pdf'
+
+  it('streams to the data directory under exactly the name asked, apart from the saved files, and reads, lists and removes it', async () => {
+    const { fs, ft, downloader, saved, kept } = setup()
+    fs.files.set('file:///data/kept/d1-view-1.pdf', 3)
+    const seen: number[] = []
+    const task = downloader.download({ url: URL_VIEW, headers: { mtoken: 't' }, timeout: 60000, fileName: 'd1-view-1.pdf', keepAt: 'd1-view-1.pdf', onProgress: (p) => seen.push(p.totalBytesWritten) })
+    await settle()
+    // written by the plugin straight to its file: an older one of the name is replaced, not renamed around
+    expect(ft.downloads[0]!.options).toMatchObject({ url: URL_VIEW, path: 'file:///data/kept/d1-view-1.pdf', headers: { mtoken: 't' }, progress: true })
+    ft.progress('download', URL_VIEW, 400, 800)
+    ft.downloads[0]!.resolve({ path: 'file:///data/kept/d1-view-1.pdf' })
+    await expect(task.result).resolves.toEqual({ statusCode: 200, savedFilePath: 'kept/d1-view-1.pdf' })
+    expect(seen).toEqual([400, 800])
+    expect(await saved.list()).toEqual([])
+    expect((await kept.list()).map((f) => f.path)).toEqual(['kept/d1-view-1.pdf'])
+    expect(await (await kept.read('kept/d1-view-1.pdf')).text()).toBe('file:///data/kept/d1-view-1.pdf')
+
+    await kept.remove('kept/d1-view-1.pdf')
+    await kept.remove('kept/d1-view-1.pdf')
+    expect(await kept.list()).toEqual([])
+    await expect(kept.read('kept/d1-view-1.pdf')).rejects.toEqual({ errMsg: 'readKeptFile:fail file not found' })
+  })
+
+  it.each([
+    ['an error status', { code: 'OS-PLUG-FLTR-0010', message: 'Forbidden', httpStatus: 403 }, { statusCode: 403, savedFilePath: '' }],
+    ['a full device', new Error('No space left on device'), { errMsg: 'downloadFile:fail No space left on device' }],
+  ])('on %s leaves no half-written kept file', async (_l, failure, outcome) => {
+    const { fs, ft, downloader } = setup()
+    const task = downloader.download({ url: URL_VIEW, headers: {}, timeout: 60000, fileName: 'big.mp4', keepAt: 'big.mp4' })
+    const result = task.result.catch((e: unknown) => e)
+    await settle()
+    expect(fs.files.has('file:///data/kept/big.mp4')).toBe(true)
+    ft.downloads[0]!.reject(failure)
+    expect(await result).toEqual(outcome)
+    expect(fs.files.has('file:///data/kept/big.mp4')).toBe(false)
+  })
+
+  it('clears the whole area and takes no path outside it', async () => {
+    const { fs, kept } = setup()
+    fs.files.set('file:///data/kept/a.pdf', 1)
+    fs.files.set('file:///data/saved/a.pdf', 1)
+    for (const bad of ['saved/a.pdf', 'kept/../saved/a.pdf', 'kept/']) {
+      await expect(kept.read(bad)).rejects.toEqual({ errMsg: 'readKeptFile:fail invalid path' })
+      await expect(kept.remove(bad)).rejects.toEqual({ errMsg: 'removeKeptFile:fail invalid path' })
+    }
+    await kept.clear()
+    expect([...fs.files.keys()]).toEqual(['file:///data/saved/a.pdf'])
+    // nothing kept yet: nothing to clear or list
+    await kept.clear()
+    expect(await kept.list()).toEqual([])
   })
 })
 

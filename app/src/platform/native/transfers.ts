@@ -12,6 +12,7 @@ import type {
 import { multipartFrame } from '../web/uploader'
 import { errorMessage, failure, type FileTransferApi, type FilesystemApi } from './plugins'
 import type { SavedArea } from './savedFiles'
+import type { KeptArea } from './keptFiles'
 
 type Kind = ProgressStatus['type']
 type Listener = (p: ProgressStatus) => void
@@ -218,7 +219,12 @@ export function createNativeUploader(ft: FileTransferApi, fs: FilesystemApi): Up
   }
 }
 
-export function createNativeDownloader(ft: FileTransferApi, saved: SavedArea): Downloader {
+/**
+ * Downloads stream to disk through the plugin: into the saved-files area under a
+ * free name, or with `keepAt` into the kept-files area under exactly that name.
+ * Whatever fails on the way leaves no file.
+ */
+export function createNativeDownloader(ft: FileTransferApi, saved: SavedArea, keptArea?: KeptArea): Downloader {
   const channel = progressChannel(ft)
   return {
     download(req: DownloadRequest): TransferTask<DownloadResult> {
@@ -227,7 +233,10 @@ export function createNativeDownloader(ft: FileTransferApi, saved: SavedArea): D
           (p, written, total) => ({ progress: p, totalBytesWritten: written, totalBytesExpectedToWrite: total }),
           req.onProgress,
         )
-        const target = await saved.reserve(req.fileName)
+        const keeping = req.keepAt !== undefined
+        if (keeping && !keptArea) throw failure('downloadFile', 'no kept-files area')
+        const area = keeping ? keptArea! : saved
+        const target = keeping ? await keptArea!.place(req.keepAt!) : await saved.reserve(req.fileName)
         let stop = () => undefined as void
         let kept = false
         try {
@@ -262,7 +271,7 @@ export function createNativeDownloader(ft: FileTransferApi, saved: SavedArea): D
         } finally {
           stop()
           target.release()
-          if (!kept) await saved.remove(target.path).catch((e: unknown) => console.error('could not remove partial download', errorMessage(e)))
+          if (!kept) await area.remove(target.path).catch((e: unknown) => console.error('could not remove partial download', errorMessage(e)))
         }
       })
     },
