@@ -213,4 +213,64 @@ describe('a folder kept for offline use', () => {
       await context.close()
     }
   })
+
+  it('我的文件夹 is marked as a whole, reached offline, and taken off from the 离线文件 page with the keyboard', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    try {
+      await page.goto(`${server.url}/config.json`)
+      await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
+      await page.goto(`${server.url}/pages/views/navBar`)
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+      await settled(page)
+
+      // its own sheet, from the header at its top, offers only the keeping
+      await toOwnFolder(page)
+      await page.locator('.disk .disk__own-more').click()
+      await expect.poll(() => page.locator('.doc-operation [data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['离线可用'])
+      await page.locator('.doc-operation [data-entry="离线可用"]').click()
+      await expect
+        .poll(async () => (await indexOf(page))?.marks[0]?.lastSync ?? 0, { timeout: 90_000 })
+        .toBeGreaterThan(0)
+      const mark = (await indexOf(page))!.marks[0]!
+      expect(mark).toMatchObject({ id: DEMO.folders.zhangsanOwn, problem: '' })
+      expect(mark.total).toBeGreaterThan(0)
+      expect(mark.done).toBe(mark.total)
+
+      // no network, a fresh start: the root menu still reaches it, shown from its kept listing
+      await context.setOffline(true)
+      await page.reload()
+      await page.getByRole('status').filter({ hasText: '离线模式' }).waitFor()
+      await settled(page)
+      await toOwnFolder(page)
+      await diskRow(page, '会议纪要').waitFor()
+      expect(await page.locator('.disk .disk__title-text').innerText()).toBe('我的文件夹')
+
+      // 取消离线 on its row of the 离线文件 page, by keyboard, frees everything it kept
+      await page.locator('.nav-bar__tab', { hasText: '我的' }).click()
+      await page.getByRole('button', { name: '离线文件' }).click()
+      await page.waitForURL('**/pages/home/offlineFiles')
+      await settled(page)
+      const offlinePage = page.locator('.offline-files')
+      expect(await offlinePage.locator('[data-testid="offline-total"]').innerText()).not.toBe('0B')
+      const unmark = offlinePage.locator('[data-testid="offline-row"]', { hasText: '我的文件夹' }).getByRole('button', { name: '取消离线' })
+      await unmark.focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => offlinePage.locator('[data-testid="offline-row"]').count()).toBe(0)
+      await expect.poll(() => offlinePage.locator('[data-testid="offline-total"]').innerText()).toBe('0B')
+      await expect.poll(() => keptOnDisk(page)).toEqual([])
+      expect((await indexOf(page))?.marks).toEqual([])
+
+      // the login page says the device has no network, not that the service failed
+      await page.goto(`${server.url}/pages/views/login`)
+      await settled(page)
+      await page.locator('input[name="password"]').fill(DEMO_PASSWORD)
+      await page.getByRole('button', { name: '登录' }).click()
+      await expect.poll(() => page.locator('[data-test="login-info"]').innerText()).toBe('当前网络不可用')
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
