@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { platform, type DownloadRequest, type KeptFiles } from '../../platform'
 import { setConfig } from '../../config'
-import { claimFor, clearOffline, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
+import { claimFor, clearOffline, keptCollection, keptListing, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
 import { keptFileOf, load, markOf, offline, readIndex, STORE_KEY } from './store'
 
 type Row = Record<string, unknown>
@@ -20,6 +20,8 @@ const folder = (fileId: string): Row => ({ fileId, fileName: fileId, fileType: '
 const real = { downloader: platform.downloader, http: platform.http, keptFiles: platform.keptFiles }
 /** The service's folders and what the device holds. */
 let tree: Record<string, Row[]>
+/** The collection folders' files, by the folder's `resourceId`. */
+let collections: Record<string, Row[]>
 let kept: Map<string, string>
 let fetched: string[]
 let pointsAsked: string[]
@@ -39,6 +41,7 @@ beforeEach(() => {
     top: [file('A', '.docx', '1'), file('B', '.png', '1'), folder('sub')],
     sub: [file('C', '.pdf', '1'), file('D', '.png', '0'), file('E', '.docx', '0')],
   }
+  collections = {}
   kept = new Map()
   fetched = []
   pointsAsked = []
@@ -71,6 +74,12 @@ beforeEach(() => {
         case '/mobile/file/getFilesAndFolder': {
           const rows = tree[f.get('id') ?? '']
           return answer(rows ? { code: 200, data: { rows, total: rows.length, noChildPower: 1, noChildPowerFolder: 0, isOwn: '0' } } : { code: 500, msg: '该目录不存在' })
+        }
+        case '/mobile/collection/list': {
+          const rows = collections[f.get('parentFolderId') ?? '']
+          const size = Number(f.get('pageSize'))
+          const at = (Number(f.get('pageNumber')) - 1) * size
+          return answer(rows ? { code: 200, data: { rows: rows.slice(at, at + size), count: rows.length } } : { code: 500, msg: '收藏夹不存在' })
         }
         case '/mobile/integral/addIntegral':
           pointsAsked.push(f.get('docId') ?? '')
@@ -160,6 +169,35 @@ describe('keeping a folder', () => {
     expect(keptFileOf('A')).toBeUndefined()
     expect([...kept.keys()].some((p) => p.startsWith('kept/A-'))).toBe(false)
     expect(keptNames()).toEqual(['B', 'C', 'E'])
+  })
+})
+
+describe('keeping a collection folder', () => {
+  const cfolder = { fileId: 'r1', resourceId: 'r1', id: 'c1', fileName: '差旅', fileType: 'folder' }
+
+  it('keeps every page of its files, shows it offline in the collections only, and follows what is taken out', async () => {
+    collections.r1 = Array.from({ length: 101 }, (_, i) => file(`F${i}`, '.png', '1'))
+    expect(markOffline(cfolder, 'collections')).toBe(true)
+    await offlineIdle()
+    expect(markOf('r1')).toMatchObject({ isCollection: true, done: 101, total: 101, problem: '' })
+    expect(keptNames().length).toBe(101)
+    expect(keptCollection('')).toEqual([cfolder])
+    expect(keptCollection('r1')?.length).toBe(101)
+    // not a disk folder: the disk's root does not list it
+    expect(keptListing('root', true)).toEqual([])
+
+    // taken out of the collection is not gone from the disk: dropped from the device without the removal line
+    collections.r1 = collections.r1.slice(1)
+    await syncOffline()
+    expect(keptNames()).not.toContain('F0')
+    expect(kept.size).toBe(100)
+    expect(takeRemoved()).toEqual([])
+
+    delete collections.r1
+    await syncOffline()
+    expect(load().marks).toEqual([])
+    expect(kept.size).toBe(0)
+    expect(takeRemoved()).toEqual([])
   })
 })
 

@@ -3,8 +3,8 @@
 // document at a time per worker, so memory stays flat whatever the folder holds.
 // A document is kept whole or not at all: a copy that fails on the way is removed.
 import { platform } from '../../platform'
-import { getDiskList, getFilePreviewSrc, isTrans, latestOf } from '../api'
-import { envelope, isTrueAnswer, readDiskPage, readLatestOf, type DiskRights } from '../answers'
+import { getDiskList, getFilePreviewSrc, getMyCollectionList, isTrans, latestOf } from '../api'
+import { envelope, isTrueAnswer, readDiskPage, readLatestOf, readPage, type DiskRights } from '../answers'
 import { canDownload } from '../documentItem'
 import { DOWNLOAD_TIMEOUT, downloadSrc, pointsAllow } from '../download'
 import { viewerKind } from '../fileKinds'
@@ -172,14 +172,33 @@ async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights)
   return { rows, ...rights! }
 }
 
+/** Every page of a collection folder (it holds files only); null when it is gone. */
+async function listCollection(folderId: string): Promise<Rec[] | null> {
+  const rows: Rec[] = []
+  for (let page = 1; ; page++) {
+    const a = readPage(await getMyCollectionList({ parentFolderId: folderId, pageNumber: page, pageSize: LISTING_PAGE }), { rows: 'rows', total: 'count' })
+    if (a.kind !== 'page') return null
+    rows.push(...a.rows.filter((r) => !isFolderRow(r)))
+    if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
+  }
+  return rows
+}
+
 interface Walk {
   files: { row: Rec; folderId: string; filePower: boolean }[]
   folders: string[]
 }
 
 /** A marked folder and everything under it: the listings are kept as they come. */
-async function walk(root: string): Promise<Walk | null> {
+async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
   const out: Walk = { files: [], folders: [] }
+  if (isCollection) {
+    const rows = await listCollection(root)
+    if (!rows) return null
+    load().listings[root] = { root, rows, filePower: false, folderPower: false, isOwn: false }
+    save()
+    return { files: rows.map((row) => ({ row, folderId: root, filePower: false })), folders: [root] }
+  }
   const queue = [root]
   while (queue.length > 0) {
     const id = queue.shift()!
@@ -240,9 +259,10 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
   }
   try {
     if (mark.isFolder) {
-      const w = await walk(mark.id)
+      const w = await walk(mark.id, mark.isCollection)
       if (!w) {
-        await dropMark(mark.id, tellRemoved)
+        // a collection folder deleted took nothing off the disk
+        await dropMark(mark.id, tellRemoved && !mark.isCollection)
         return
       }
       mark.total = w.files.length
@@ -257,7 +277,8 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
         mark.done++
         offline.progress = `${mark.fileName} ${mark.done}/${mark.total}`
       })
-      await release(mark.id, new Set(w.files.map((f) => keyOf(f.row))), new Set(w.folders), tellRemoved)
+      // a file taken out of a collection is still on the disk: it goes without the removal line
+      await release(mark.id, new Set(w.files.map((f) => keyOf(f.row))), new Set(w.folders), tellRemoved && !mark.isCollection)
     } else {
       const latest = readLatestOf(await latestOf({ ids: mark.id })).byAsked.get(mark.id)
       const had = Object.values(load().files).find((f) => f.roots.includes(mark.id))
@@ -307,13 +328,14 @@ export const offlineIdle = (): Promise<void> => queue
  * "离线可用": marks the row and keeps it in the background. Resolves once the
  * mark is recorded (the copies follow); false when nothing can be kept here.
  */
-export function markOffline(row: Rec): boolean {
+export function markOffline(row: Rec, from: 'disk' | 'collections' = 'disk'): boolean {
   if (!canKeep()) return false
   const id = text(row.fileId)
   if (id === '' || markOf(id)) return id !== ''
   const mark: Mark = {
     id,
     isFolder: isFolderRow(row),
+    isCollection: from === 'collections' && isFolderRow(row),
     fileName: text(row.fileName),
     fileType: text(row.fileType),
     row: { ...row },
@@ -429,9 +451,20 @@ export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   if (l) return l.rows
   if (atRoot && index.marks.length > 0) {
     const own = text(index.ownFolder.fileId)
-    return index.marks.filter((m) => m.id !== own).map((m) => m.row)
+    return index.marks.filter((m) => m.id !== own && !m.isCollection).map((m) => m.row)
   }
   return null
+}
+
+/** Offline, the collections' top level shows the marked collection folders; inside one, its kept files. */
+export function keptCollection(folderId: string): Rec[] | null {
+  const index = load()
+  if (folderId !== '') {
+    const mark = markOf(folderId)
+    return mark?.isCollection ? (index.listings[folderId]?.rows ?? null) : null
+  }
+  const folders = index.marks.filter((m) => m.isCollection).map((m) => m.row)
+  return folders.length > 0 ? folders : null
 }
 
 /**

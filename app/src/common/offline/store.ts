@@ -14,6 +14,8 @@ export interface Mark {
   /** the marked file's or folder's `fileId` */
   id: string
   isFolder: boolean
+  /** a folder of "我的收藏" (its files are listed by the collections, not the disk) */
+  isCollection: boolean
   fileName: string
   fileType: string
   /** the row as the list showed it, for the disk's root while offline */
@@ -108,6 +110,7 @@ export function readIndex(raw: unknown): OfflineIndex {
       return {
         id: text(r.id),
         isFolder: r.isFolder === true,
+        isCollection: r.isCollection === true,
         fileName: text(r.fileName),
         fileType: text(r.fileType),
         row: rec(r.row),

@@ -71,7 +71,7 @@ async function download(s: Sheet): Promise<void> {
 
 // Offline: the mark is recorded at once and the copies follow in the background.
 function keepOffline(s: Sheet): void {
-  markOffline(s.item)
+  markOffline(s.item, s.type === '我的收藏' ? 'collections' : 'disk')
   s.outcome('离线可用')
   s.close()
 }

@@ -162,7 +162,7 @@ describe('离线可用 and 取消离线', () => {
     ['a view-only document: its rendition can be kept', '网盘', { ...DOCX, authority: '0', collection: 0 }, false, ['离线可用', '收藏']],
     ['a view-only picture: no way around the refused download', '网盘', { ...PIC, authority: '0', collection: 0 }, false, ['收藏']],
     ['a file of the collections', '我的收藏', { ...FILE, authority: 1 }, false, ['下载', '离线可用', '取消收藏']],
-    ['a collections folder (not a disk folder)', '我的收藏', { ...FOLDER }, false, ['重命名', '删除']],
+    ['a collections folder', '我的收藏', { ...FOLDER }, false, ['离线可用', '重命名', '删除']],
     ['elsewhere: not offered', '搜索', { ...FILE, authority: '1' }, false, ['下载']],
     ['a marked item elsewhere can still be unmarked', '搜索', { ...FILE, authority: '1' }, true, ['下载', '取消离线']],
     ['the own folder as a whole: only kept, even with every right', '我的文件夹', { ...FOLDER, authority: '2', shareFlag: 1, isEdit: '1' }, false, ['离线可用']],

@@ -93,13 +93,15 @@ export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean
 }
 
 /**
- * "离线可用" / "取消离线": files and folders of the disk and files of the collections,
+ * "离线可用" / "取消离线": files and folders of the disk and of the collections,
  * on the terms of a download (a document's rendition needs no download right).
  */
 function keepEntry(type: string, f: SheetFlags): MainEntry | null {
   if (!f.canKeep) return null
   if (f.isKept) return '取消离线'
-  const allowed = f.isFolder ? type === '网盘' || type === '我的文件夹' : (type === '网盘' || type === '我的收藏') && (f.isCanDownload || f.isDocument === true)
+  const allowed = f.isFolder
+    ? type === '网盘' || type === '我的文件夹' || type === '我的收藏'
+    : (type === '网盘' || type === '我的收藏') && (f.isCanDownload || f.isDocument === true)
   return allowed ? '离线可用' : null
 }
 

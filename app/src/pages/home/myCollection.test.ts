@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { platform, type HttpRequest } from '../../platform'
 import { setConfig } from '../../config'
+import { offline, STORE_KEY } from '../../common/offline/store'
 import MyCollection from './myCollection.vue'
 
 type Answer = (fields: Record<string, string>) => unknown
@@ -25,6 +26,7 @@ beforeEach(() => {
   calls = []
   toasts = []
   localStorage.clear()
+  offline.loaded = false
   platform.storage.set('token', 'tok')
   setConfig({ docBaseUrl: 'http://doc.test/', ledgerOrigin: 'http://l.test', updateOrigin: 'http://u.test', appStoreUrl: 'http://s.test' })
   answers = {
@@ -121,6 +123,20 @@ describe('collections page', () => {
     await flushPromises()
     expect(lists().at(-1)!.fields.parentFolderId).toBe('')
     expect(names(w)).toEqual(['默认收藏夹', '资料'])
+  })
+
+  it('without an answer shows the collection folders kept for offline use, and their kept files', async () => {
+    const cfolder = { ...TOP[1]!, fileId: 'r1' }
+    platform.storage.set(STORE_KEY, {
+      marks: [{ id: 'r1', isFolder: true, isCollection: true, fileName: '资料', fileType: 'folder', row: cfolder }],
+      listings: { r1: { root: 'r1', rows: INSIDE } },
+    })
+    platform.http = { request: async () => Promise.reject({ errMsg: 'request:fail' }) }
+    const w = await mountPage()
+    expect(names(w)).toEqual(['资料'])
+    await w.findAll('[data-testid="collection-row"]')[0]!.trigger('click')
+    await flushPromises()
+    expect(names(w)).toEqual(['手册', '周报'])
   })
 
   it('checks a new folder name before asking the server', async () => {
