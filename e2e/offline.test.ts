@@ -86,20 +86,26 @@ async function back(page: Page): Promise<void> {
   await settled(page)
 }
 
+/** A fresh phone with zhangsan's session (and these stored flags), at the tabs under the service worker. */
+async function openTabs(flags: Record<string, number> = {}) {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  await page.goto(`${server.url}/config.json`)
+  await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
+  await page.evaluate((f) => {
+    for (const [k, v] of Object.entries(f)) localStorage.setItem(k, JSON.stringify(v))
+  }, flags)
+  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+  await settled(page)
+  return { context, page, errors }
+}
+
 describe('a folder kept for offline use', () => {
   it('is kept from the sheet, opens offline in the app viewers, follows the service and goes at logout', async () => {
-    const context = await phoneContext(browser)
-    const page = await context.newPage()
-    const errors = watchErrors(page)
+    const { context, page, errors } = await openTabs({ watermarkUserFlag: 1, enterpriseFlag: 0, phoneFlag: 0 })
     try {
-      await page.goto(`${server.url}/config.json`)
-      await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
-      await page.evaluate(() => {
-        for (const [k, v] of Object.entries({ watermarkUserFlag: 1, enterpriseFlag: 0, phoneFlag: 0 })) localStorage.setItem(k, JSON.stringify(v))
-      })
-      await page.goto(`${server.url}/pages/views/navBar`)
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
-      await settled(page)
       const before = points()
 
       // mark the folder from its sheet
@@ -215,15 +221,8 @@ describe('a folder kept for offline use', () => {
   })
 
   it('我的文件夹 is marked as a whole, reached offline, and taken off from the 离线文件 page with the keyboard', async () => {
-    const context = await phoneContext(browser)
-    const page = await context.newPage()
-    const errors = watchErrors(page)
+    const { context, page, errors } = await openTabs()
     try {
-      await page.goto(`${server.url}/config.json`)
-      await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
-      await page.goto(`${server.url}/pages/views/navBar`)
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
-      await settled(page)
 
       // its own sheet, from the header at its top, offers only the keeping
       await toOwnFolder(page)

@@ -136,7 +136,7 @@ describe('installable web app', () => {
       const before = await networkToasts(page)
       await typeLogin(page, 'zhangsan', DEMO_PASSWORD)
       await page.getByRole('button', { name: '登录', exact: true }).click()
-      await expect.poll(() => page.locator('[data-test="login-info"]').textContent()).toContain('网络异常')
+      await expect.poll(() => page.locator('[data-test="login-info"]').textContent()).toContain('当前网络不可用')
       await expect.poll(() => networkToasts(page)).toBeGreaterThan(before)
       // a transport failure, not an answer from the worker (the base URL's slash and the path's make "//")
       expect(failed.some((p) => p.endsWith('/mobile/login'))).toBe(true)

@@ -1,8 +1,8 @@
-import { Directory } from '@capacitor/filesystem'
 import type { KeptFiles, SavedFileInfo } from '../types'
 import { KEPT_FOLDER, safeFileName } from '../web/opfs'
 import { errorMessage, failure, type FilesystemApi, type ReadLocal } from './plugins'
 import type { Reservation } from './savedFiles'
+import { dataFiles } from './dataFiles'
 
 export interface KeptArea extends KeptFiles {
   /** Where the downloader writes a kept file of exactly this name (an older one of the name is replaced). */
@@ -14,22 +14,14 @@ export interface KeptArea extends KeptFiles {
  * saved files and never listed with them. Paths handed out are "kept/<name>".
  */
 export function createKeptArea(fs: FilesystemApi, readLocal: ReadLocal): KeptArea {
-  const dir = Directory.Data
+  const files = dataFiles(fs, readLocal)
+  const { directory: dir, exists, uriOf } = files
   const nameOf = (op: string, path: string): string => {
     const prefix = `${KEPT_FOLDER}/`
     const name = typeof path === 'string' && path.startsWith(prefix) ? path.slice(prefix.length) : ''
     if (name === '' || name !== safeFileName(name)) throw failure(op, 'invalid path')
     return name
   }
-  const exists = async (path: string): Promise<boolean> => {
-    try {
-      await fs.stat({ path, directory: dir })
-      return true
-    } catch {
-      return false
-    }
-  }
-  const uriOf = async (path: string): Promise<string> => (await fs.getUri({ path, directory: dir })).uri
 
   return {
     async place(name) {
@@ -48,20 +40,11 @@ export function createKeptArea(fs: FilesystemApi, readLocal: ReadLocal): KeptAre
     async read(path) {
       nameOf('readKeptFile', path)
       if (!(await exists(path))) throw failure('readKeptFile', 'file not found')
-      try {
-        return await readLocal(await uriOf(path))
-      } catch (e) {
-        throw failure('readKeptFile', errorMessage(e))
-      }
+      return files.read('readKeptFile', path)
     },
     async remove(path) {
       nameOf('removeKeptFile', path)
-      if (!(await exists(path))) return
-      try {
-        await fs.deleteFile({ path, directory: dir })
-      } catch (e) {
-        throw failure('removeKeptFile', errorMessage(e))
-      }
+      await files.remove('removeKeptFile', path)
     },
     async list(): Promise<SavedFileInfo[]> {
       try {

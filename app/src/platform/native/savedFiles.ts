@@ -1,7 +1,7 @@
-import { Directory } from '@capacitor/filesystem'
 import type { SavedFileInfo, SavedFiles } from '../types'
 import { nameFromPath, pathOf, safeFileName, splitName, SAVED_FOLDER } from '../web/opfs'
 import { baseName } from './localFiles'
+import { dataFiles } from './dataFiles'
 import { errorMessage, failure, type FileOpenerApi, type FilesystemApi, type ReadLocal } from './plugins'
 
 const TYPES: Record<string, string> = {
@@ -53,20 +53,13 @@ export interface SavedArea extends SavedFiles {
  */
 export function createSavedArea(fs: FilesystemApi, opener: FileOpenerApi, readLocal: ReadLocal): SavedArea {
   const writing = new Set<string>()
-  const dir = Directory.Data
+  const files = dataFiles(fs, readLocal)
+  const { directory: dir, exists, uriOf } = files
 
   const nameOf = (op: string, path: string): string => {
     const name = nameFromPath(path)
     if (name === null) throw failure(op, 'invalid path')
     return name
-  }
-  const exists = async (path: string): Promise<boolean> => {
-    try {
-      await fs.stat({ path, directory: dir })
-      return true
-    } catch {
-      return false
-    }
   }
   const ensureFolder = async () => {
     if (await exists(SAVED_FOLDER)) return
@@ -77,7 +70,6 @@ export function createSavedArea(fs: FilesystemApi, opener: FileOpenerApi, readLo
       if (!(await exists(SAVED_FOLDER))) throw e
     }
   }
-  const uriOf = async (path: string): Promise<string> => (await fs.getUri({ path, directory: dir })).uri
 
   return {
     async reserve(fileName) {
@@ -121,21 +113,11 @@ export function createSavedArea(fs: FilesystemApi, opener: FileOpenerApi, readLo
     },
     async read(path) {
       nameOf('readSavedFile', path)
-      try {
-        return await readLocal(await uriOf(path))
-      } catch (e) {
-        throw failure('readSavedFile', errorMessage(e))
-      }
+      return files.read('readSavedFile', path)
     },
     async remove(path) {
       nameOf('removeSavedFile', path)
-      // already gone is what the caller wanted
-      if (!(await exists(path))) return
-      try {
-        await fs.deleteFile({ path, directory: dir })
-      } catch (e) {
-        throw failure('removeSavedFile', errorMessage(e))
-      }
+      await files.remove('removeSavedFile', path)
     },
     async open(path) {
       // a chosen file, by its own address
