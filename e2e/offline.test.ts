@@ -272,4 +272,51 @@ describe('a folder kept for offline use', () => {
       await context.close()
     }
   })
+
+  it('a folder of 我的收藏 is kept from its sheet and opened offline from the collections page', async () => {
+    const { context, page, errors } = await openTabs()
+    try {
+      const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('token')!))) as string
+      const call = async (path: string, fields: Record<string, string>) => {
+        const res = await fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { mtoken: token, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: new URLSearchParams(fields).toString(),
+        })
+        return (await res.json()) as { data: Record<string, string> }
+      }
+      const resourceId = (await call('/mobile/collection/add', { resourceName: '出差收藏' })).data.resourceId!
+      await call('/mobile/collection/collectionToFolder', { ids: FILES.docx, parentFolderId: resourceId })
+
+      const openCollections = async () => {
+        await page.locator('.nav-bar__tab', { hasText: '我的' }).click()
+        await page.locator('.home').getByRole('button', { name: '我的收藏' }).first().click()
+        await page.waitForURL('**/pages/home/myCollection')
+        await settled(page)
+      }
+      const rows = page.locator('[data-testid="collection-row"]')
+      await openCollections()
+      await rows.filter({ hasText: '出差收藏' }).getByRole('button', { name: '选择 出差收藏' }).click()
+      await page.locator('.doc-operation [data-entry="离线可用"]').click()
+      await expect
+        .poll(async () => (await indexOf(page))?.marks[0]?.lastSync ?? 0, { timeout: 90_000 })
+        .toBeGreaterThan(0)
+      expect((await indexOf(page))!.marks[0]).toMatchObject({ id: resourceId, done: 1, total: 1, problem: '' })
+      expect(Object.values((await indexOf(page))!.files).map((f) => f.fileId)).toEqual([FILES.docx])
+
+      await context.setOffline(true)
+      await page.goto(`${server.url}/pages/views/navBar`)
+      await page.getByRole('status').filter({ hasText: '离线模式' }).waitFor()
+      await settled(page)
+      await openCollections()
+      await expect.poll(() => rows.locator('.row__name').allTextContents()).toEqual(['出差收藏'])
+      await rows.locator('.row__name').click()
+      await expect.poll(() => rows.locator('.row__name').allTextContents()).toEqual(['会议材料'])
+      await rows.locator('.row__name').click()
+      await preview(page).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor({ timeout: 30_000 })
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
