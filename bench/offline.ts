@@ -64,11 +64,18 @@ const markState = (page: Page) =>
     return raw?.marks[0] ?? null
   })
 
+/** The "更多" control of the disk row of this name. */
+const moreOf = (page: Page, name: string) =>
+  page
+    .locator('.disk [data-testid="disk-row"]')
+    .filter({ has: page.locator('.row__name', { hasText: name }) })
+    .getByRole('button', { name: '更多', exact: true })
+
 async function openOwnFolder(page: Page): Promise<void> {
   await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
   await page.locator('.disk .disk__title').click()
   await page.getByRole('menuitem', { name: '我的文件夹' }).click()
-  await page.getByRole('button', { name: '更多操作 离线测试', exact: true }).waitFor()
+  await moreOf(page, '离线测试').waitFor()
 }
 
 async function main(): Promise<void> {
@@ -96,7 +103,7 @@ async function main(): Promise<void> {
 
     // offline: one tap on the folder
     await openOwnFolder(page)
-    await page.getByRole('button', { name: '更多操作 离线测试', exact: true }).click()
+    await moreOf(page, '离线测试').click()
     const kept = await withHeap(cdp, async () => {
       const start = Date.now()
       await page.locator('.doc-operation [data-entry="离线可用"]').click()
@@ -123,7 +130,7 @@ async function main(): Promise<void> {
         if (await cancel.isVisible()) await cancel.click()
         await page.getByLabel('搜索需要的文档').fill(n)
         await page.getByLabel('搜索需要的文档').press('Enter')
-        const more = page.getByRole('button', { name: `更多操作 ${n}`, exact: true })
+        const more = moreOf(page, n)
         await more.waitFor()
         await more.click()
         const start = Date.now()
