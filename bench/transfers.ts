@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
 import { distDir, repoRoot } from '../e2e/paths'
-import { CHROMIUM, launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
+import { CHROMIUM, launchBrowser, moreOf, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
 import { build } from 'vite'
 import type { TransferRecord, TransferStore } from '../app/src/common/transferStore'
 
@@ -172,7 +172,7 @@ async function appDownload(page: Page, name: string): Promise<number> {
   if (await cancel.isVisible()) await cancel.click()
   await page.locator('.disk__title').click()
   await page.getByRole('menuitem', { name: '我的文件夹' }).click()
-  const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
+  const more = moreOf(page, name)
   await more.waitFor()
   await more.click()
   // the clock starts when the tap reaches the page: the driver's own wait for the
@@ -448,40 +448,103 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   await page.close()
 }
 
+/** Waits until the app has drawn its first screen, mounted its hidden tabs and gone quiet, as before a person's tap. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('#nav-panel-1').waitFor({ state: 'attached' })
+  await page.locator('#nav-panel-4').waitFor({ state: 'attached' })
+  // three idle periods in a row with most of their time left: nothing is waiting to run
+  await page.evaluate(`new Promise((resolve) => {
+    let quiet = 0
+    const look = (d) => { quiet = d.timeRemaining() > 40 ? quiet + 1 : 0; if (quiet >= 3) resolve(); else requestIdleCallback(look) }
+    requestIdleCallback(look)
+  })`)
+}
+
+/**
+ * Clocks in the page, from the tap's own time stamp to the end of the first frame
+ * that paints a completed row (visible, with a size): the driver's own locating and
+ * polling stay out of the figure.
+ */
+async function watchFirstRow(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const w = window
+    w.__firstRow = { tap: 0, painted: 0 }
+    // a task posted from a frame's callback runs once that frame is drawn
+    const afterPaint = () => requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        const row = document.querySelector('[data-test="done-row"]')
+        if (row && row.checkVisibility({ visibilityProperty: true }) && row.getBoundingClientRect().height > 0) w.__firstRow.painted = performance.now()
+        else afterPaint()
+      }
+      ch.port2.postMessage(0)
+    })
+    addEventListener('pointerdown', (e) => { w.__firstRow.tap = e.timeStamp; afterPaint() }, { capture: true, once: true })
+  })()`)
+}
+
+async function firstRowMs(page: Page): Promise<number> {
+  const h = await page.waitForFunction(`(() => { const f = window.__firstRow; return f.painted > 0 && f.painted - f.tap })()`)
+  return Math.round((await h.jsonValue()) as number)
+}
+
 /**
  * The transfer tab over 5000 upload and 5000 download records, at 4x CPU
- * throttling: the time from the tap to its first row, and the page's heap then.
+ * throttling: the time from the tap to its first row painted, and the page's heap
+ * then. The tap comes once the home screen is drawn and the app is quiet; a
+ * second page taps as soon as the tab bar is there.
  */
 async function bigList(context: BrowserContext, server: TestServer): Promise<void> {
-  const page = await context.newPage()
-  await page.goto(`${server.url}/config.json`)
-  await seedSession(page, server, 'admin', PASSWORD)
-  await page.evaluate((n) => {
-    const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
-    for (const kind of ['_upload', '_download']) {
-      const list = []
-      for (let i = 0; i < n; i++) {
-        list.push({
-          id: crypto.randomUUID(), fileName: `季度报告 ${i}.pdf`, fileType: 'pdf', filePath: `saved/季度报告 ${i}.pdf`, fileSize: 1048576 + i,
-          isSuccess: i % 3 !== 1, docId: '', time: Date.now(), msg: i % 3 === 1 ? '上传失败' : '', progress: 100, userId: u,
-        })
+  const n = Number(process.env.BENCH_LIST_N || 5000)
+  const open = async (): Promise<Page> => {
+    const page = await context.newPage()
+    await page.goto(`${server.url}/config.json`)
+    await seedSession(page, server, 'admin', PASSWORD)
+    await page.evaluate((n) => {
+      const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+      for (const kind of ['_upload', '_download']) {
+        const list = []
+        for (let i = 0; i < n; i++) {
+          list.push({
+            id: crypto.randomUUID(), fileName: `季度报告 ${i}.pdf`, fileType: 'pdf', filePath: `saved/季度报告 ${i}.pdf`, fileSize: 1048576 + i,
+            isSuccess: i % 3 !== 1, docId: '', time: Date.now(), msg: i % 3 === 1 ? '上传失败' : '', progress: 100, userId: u,
+          })
+        }
+        localStorage.setItem(u + kind, JSON.stringify(list))
       }
-      localStorage.setItem(u + kind, JSON.stringify(list))
-    }
-  }, Number(process.env.BENCH_LIST_N || 5000))
-  await page.goto(`${server.url}/pages/views/navBar`)
-  await page.locator('[data-test="upload-button"]').waitFor()
+    }, n)
+    await page.goto(`${server.url}/pages/views/navBar`)
+    await page.locator('[data-test="upload-button"]').waitFor()
+    return page
+  }
+  const tapTransfers = async (page: Page, cdp: CDPSession): Promise<{ inPage: number; driver: number }> => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_RATE || 4) })
+    const tab = page.getByRole('tab', { name: '传输', exact: true })
+    await tab.waitFor()
+    await watchFirstRow(page)
+    const start = Date.now()
+    await tab.click()
+    await page.locator('[data-test="done-row"]').first().waitFor()
+    const driver = Date.now() - start
+    return { inPage: await firstRowMs(page), driver }
+  }
+
+  // tapped as soon as the tab bar is there, while the app still loads its other tabs
+  const early = await open()
+  const earlyCdp = await context.newCDPSession(early)
+  const atOnce = await tapTransfers(early, earlyCdp)
+  await earlyCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await early.close()
+
+  const page = await open()
+  await settled(page)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_RATE || 4) })
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.start')
   }
-  const start = Date.now()
-  await page.getByRole('tab', { name: '传输', exact: true }).click()
-  await page.locator('[data-test="done-row"]').first().waitFor()
-  const firstRows = Date.now() - start
+  const quiet = await tapTransfers(page, cdp)
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop')
     const self = new Map<string, number>()
@@ -499,8 +562,11 @@ async function bigList(context: BrowserContext, server: TestServer): Promise<voi
   const { metrics } = await cdp.send('Performance.getMetrics')
   const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB
   const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0
-  console.log(`transfer list with 5000 upload and 5000 download records: ${nodes} DOM nodes`)
-  console.log(`transfer list 10000 first rows ms ${firstRows}`)
+  console.log(`transfer list with ${n} upload and ${n} download records: ${nodes} DOM nodes`)
+  console.log('  (first rows: from the tap\'s time stamp to the end of the frame painting the first completed row, clocked in the page, 4x CPU)')
+  console.log(`  tapped as soon as the tab bar is there: ${atOnce.inPage} ms (the driver saw the row after ${atOnce.driver} ms)`)
+  console.log(`  tapped on the drawn, quiet home screen: the driver saw the row after ${quiet.driver} ms`)
+  console.log(`transfer list 10000 first rows ms ${quiet.inPage}`)
   console.log(`transfer list 10000 heap MB ${heapMb.toFixed(1)}`)
   await page.close()
 }

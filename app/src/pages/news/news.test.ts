@@ -80,6 +80,24 @@ describe('transfer list', () => {
     expect(wrapper!.find('.news__sub').text()).toBe('12KB || 2026-03-05 09:07')
   })
 
+  it('follows records removed elsewhere, keeps unchanged rows, and passes over stored entries that are no records', async () => {
+    const [a, b, c] = [rec({ fileName: 'a', isSuccess: true }), rec({ fileName: 'b', isSuccess: true }), rec({ fileName: 'c', isSuccess: true })]
+    for (const r of [a, b, c]) TransferStore.addOne(r, '_upload')
+    await open()
+    const first = wrapper!.find('[data-test="done-row"]').element
+    TransferStore.deleteOne(c.id, '_upload')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(doneRows()).toEqual(['a', 'b'])
+    expect(wrapper!.find('[data-test="done-row"]').element).toBe(first)
+
+    platform.storage.set('u1_upload', [null, a, 7, b])
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(sections()).toEqual(['正在上传（0）', '上传完成（2）'])
+    expect(doneRows()).toEqual(['a', 'b'])
+  })
+
   it('keeps ticks per tab: batch mode off and on shows them again, a tab switch loses them', async () => {
     for (const n of ['u1', 'u2']) TransferStore.addOne(rec({ fileName: n, isSuccess: true }), '_upload')
     TransferStore.addOne(rec({ fileName: 'd1', isSuccess: true }), '_download')

@@ -1,21 +1,21 @@
 // The transfer list's copies of the store: read every 500 ms, laid out again
 // only when something changed, each unchanged record keeping its object.
-import { onBeforeUnmount, onMounted, reactive } from 'vue'
+import { onBeforeUnmount, onMounted, shallowReactive } from 'vue'
 import { TransferStore, isInProgress, type TransferKind, type TransferRecord } from '../../common/transferStore'
 
 export const REFRESH_MS = 500
 
 const completed = (r: TransferRecord): boolean => r.isSuccess || r.msg !== ''
+const isRecord = (r: unknown): r is TransferRecord => r !== null && typeof r === 'object'
 
 const recordSig = (r: TransferRecord): string =>
-  `${r.progress}:${r.isSuccess ? 1 : 0}:${r.msg}:${r.fileSize}:${r.filePath}:${r.fileName}:${r.fileType}:${r.time}:${r.wait ?? ''}:${r.bytes ?? 0}:${r.speed ?? 0}`
+  `${r.id}:${r.progress}:${r.isSuccess ? 1 : 0}:${r.msg}:${r.fileSize}:${r.filePath}:${r.fileName}:${r.fileType}:${r.time}:${r.wait ?? ''}:${r.bytes ?? 0}:${r.speed ?? 0}`
 
-function signature(list: TransferRecord[]): string {
-  let s = String(list.length)
-  for (const r of list) s += `|${r.id}:${recordSig(r)}`
-  return s
-}
-
+/**
+ * The four lists. Only the lists themselves are reactive: a record is never
+ * changed in place (a changed record comes as a new object), so thousands of
+ * records need no reactive copies.
+ */
 export interface TransferLists {
   uploadingList: TransferRecord[]
   uploadedList: TransferRecord[]
@@ -23,31 +23,53 @@ export interface TransferLists {
   downloadedList: TransferRecord[]
 }
 
-/** The four lists, refreshed on the page's timers while it is mounted. */
-export function useTransferLists(lists: TransferLists) {
-  // What the store held at the last refresh of each kind: an unchanged list is not laid out again.
-  const lastSeen: Record<TransferKind, string> = { _upload: '', _download: '' }
-  // The record objects shown, by id with what they showed.
-  const shown: Record<TransferKind, Map<string, { sig: string; rec: TransferRecord }>> = { _upload: new Map(), _download: new Map() }
+/** What a kind showed at its last refresh: each stored entry's signature in order, and the objects shown by id. */
+interface Seen {
+  sigs: string[]
+  byId: Map<string, { sig: string; rec: TransferRecord }>
+}
+const nothingSeen = (): Seen => ({ sigs: [], byId: new Map() })
 
-  function stable(kind: TransferKind, list: TransferRecord[]): TransferRecord[] {
-    const before = shown[kind]
-    const next = new Map<string, { sig: string; rec: TransferRecord }>()
-    const out = list.map((r) => {
-      const sig = recordSig(r)
-      const old = before.get(r.id)
-      const keep = old && old.sig === sig ? old.rec : r
-      next.set(r.id, { sig, rec: keep })
-      return keep
-    })
-    shown[kind] = next
-    return out
+/**
+ * The four lists, refreshed on the page's timers while it is mounted. At mount
+ * only the kind `first()` names is read, so the first frame waits for one list;
+ * the other follows once that frame is drawn.
+ */
+export function useTransferLists(lists: TransferLists, first: () => TransferKind = () => '_upload') {
+  const seen: Record<TransferKind, Seen> = { _upload: nothingSeen(), _download: nothingSeen() }
+
+  /** The stored entries' signatures, or undefined when they are the ones seen last. */
+  function changed(kind: TransferKind, stored: unknown[]): string[] | undefined {
+    const before = seen[kind].sigs
+    let sigs: string[] | undefined = stored.length === before.length ? undefined : []
+    for (let i = 0; i < stored.length; i++) {
+      const r = stored[i]
+      const sig = isRecord(r) ? recordSig(r) : ''
+      if (sigs) sigs.push(sig)
+      else if (sig !== before[i]) {
+        sigs = before.slice(0, i)
+        sigs.push(sig)
+      }
+    }
+    return sigs
   }
 
-  function setLists(kind: TransferKind, stored: TransferRecord[]): void {
-    const list = stable(kind, stored.filter((r) => r !== null && typeof r === 'object'))
-    const running = list.filter(isInProgress)
-    const done = list.filter(completed)
+  function setLists(kind: TransferKind, stored: unknown[], sigs: string[]): void {
+    const before = seen[kind].byId
+    const byId = new Map<string, { sig: string; rec: TransferRecord }>()
+    const running: TransferRecord[] = []
+    const done: TransferRecord[] = []
+    for (let i = 0; i < stored.length; i++) {
+      const r = stored[i]
+      if (!isRecord(r)) continue
+      const sig = sigs[i]!
+      const old = before.get(r.id)
+      const rec = old && old.sig === sig ? old.rec : r
+      byId.set(r.id, { sig, rec })
+      if (isInProgress(rec)) running.push(rec)
+      else if (completed(rec)) done.push(rec)
+    }
+    seen[kind] = { sigs, byId }
     if (kind === '_upload') {
       lists.uploadingList = running
       lists.uploadedList = done
@@ -66,16 +88,14 @@ export function useTransferLists(lists: TransferLists) {
       return
     }
     if (list.length === 0) return
-    const sig = signature(list)
-    if (sig === lastSeen[kind]) return
-    lastSeen[kind] = sig
-    setLists(kind, list)
+    const sigs = changed(kind, list)
+    if (sigs) setLists(kind, list, sigs)
   }
 
   /** After a delete: the completed list of that kind at once, and a full look at the next refresh. */
   function afterDelete(kind: TransferKind): void {
-    lastSeen[kind] = ''
-    const done = TransferStore.queryList(kind).filter((r) => r !== null && typeof r === 'object' && completed(r))
+    seen[kind].sigs = []
+    const done = TransferStore.queryList(kind).filter((r) => isRecord(r) && completed(r))
     if (kind === '_upload') lists.uploadedList = done
     else lists.downloadedList = done
   }
@@ -84,17 +104,33 @@ export function useTransferLists(lists: TransferLists) {
   const refreshDownload = () => refresh('_download')
   let uploadTimer: ReturnType<typeof setInterval> | undefined
   let downloadTimer: ReturnType<typeof setInterval> | undefined
+  let later: ReturnType<typeof setTimeout> | undefined
+  let frame: number | undefined
   onMounted(() => {
     uploadTimer = setInterval(refreshUpload, REFRESH_MS)
     downloadTimer = setInterval(refreshDownload, REFRESH_MS)
-    refreshUpload()
-    refreshDownload()
+    const shown = first()
+    refresh(shown)
+    const other: TransferKind = shown === '_upload' ? '_download' : '_upload'
+    // a task after the next frame: after the first frame is drawn
+    frame = requestAnimationFrame(() => {
+      frame = undefined
+      later = setTimeout(() => refresh(other), 0)
+    })
   })
   onBeforeUnmount(() => {
     clearInterval(uploadTimer)
     clearInterval(downloadTimer)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    clearTimeout(later)
   })
-  return { refreshUpload, refreshDownload, afterDelete, forget: (kind: TransferKind) => (lastSeen[kind] = '') }
+  return {
+    refreshUpload,
+    refreshDownload,
+    afterDelete,
+    refresh,
+    forget: (kind: TransferKind) => (seen[kind].sigs = []),
+  }
 }
 
-export const newLists = (): TransferLists => reactive({ uploadingList: [], uploadedList: [], downloadingList: [], downloadedList: [] })
+export const newLists = (): TransferLists => shallowReactive({ uploadingList: [], uploadedList: [], downloadingList: [], downloadedList: [] })

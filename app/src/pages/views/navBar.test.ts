@@ -174,6 +174,16 @@ describe('tab container', () => {
     expect(shown()).toEqual(['index'])
   })
 
+  it('fetches the transfer tab once the hidden tabs are there, so a tap mounts it in the same turn', async () => {
+    await open()
+    // the fetch waits for an idle moment
+    await new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(r) : setTimeout(r, 0)))
+    await flushPromises()
+    const b = wrapper.findAll('.nav-bar__bar button').find((x) => x.text() === '传输')!
+    await b.trigger('click')
+    expect(visible('news')).toBe(true)
+  })
+
   it('opens the upload panel over the current tab, by the tab and by the raised button, and closeUpload removes it', async () => {
     await open()
     await tab('网盘')
