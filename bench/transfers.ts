@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
 import { distDir, repoRoot } from '../e2e/paths'
-import { CHROMIUM, launchBrowser, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
+import { CHROMIUM, launchBrowser, moreOf, phoneContext, removeDir, seedSession, startServer, type TestServer } from '../e2e/harness'
 import { build } from 'vite'
 import type { TransferRecord, TransferStore } from '../app/src/common/transferStore'
 
@@ -172,7 +172,7 @@ async function appDownload(page: Page, name: string): Promise<number> {
   if (await cancel.isVisible()) await cancel.click()
   await page.locator('.disk__title').click()
   await page.getByRole('menuitem', { name: '我的文件夹' }).click()
-  const more = page.getByRole('button', { name: `更多操作 ${name}`, exact: true })
+  const more = moreOf(page, name)
   await more.waitFor()
   await more.click()
   // the clock starts when the tap reaches the page: the driver's own wait for the
