@@ -58,6 +58,24 @@ async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<num
   }
 }
 
+/**
+ * A sync handle on folder/name holding its first `length` bytes. A file cut back to
+ * nothing is made anew instead: the file system writes a file that was truncated
+ * to zero out to disk as soon as it is closed, which costs a large body its write-back time.
+ */
+async function openAt(dir: FileSystemDirectoryHandle, name: string, length: number): Promise<FileSystemSyncAccessHandle> {
+  const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+  const size = handle.getSize()
+  if (size === length) return handle
+  if (length > 0) {
+    handle.truncate(length)
+    return handle
+  }
+  handle.close()
+  await dir.removeEntry(name)
+  return (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+}
+
 async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
   if (!syncHandlesOffered()) return post({ type: 'unsupported' })
   // The time-out bounds the wait for the answer and every stall between two chunks.
@@ -100,10 +118,8 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     post({ type: 'answer', status: 200, total, from, validator })
     if (aborted) throw new Error('abort')
     dir ??= await folder(m.folder)
-    const file = await dir.getFileHandle(m.name, { create: true })
     name = m.name
-    handle = await file.createSyncAccessHandle()
-    handle.truncate(from)
+    handle = await openAt(dir, m.name, from)
     let written = from
     let lastPercent = -1
     let lastPosted = 0
@@ -160,8 +176,7 @@ async function copy(m: Extract<WriterRequest, { op: 'copy' }>): Promise<void> {
   const dir = await folder(m.folder).catch(() => undefined)
   try {
     if (!dir) throw new Error('private file system unavailable')
-    handle = await (await dir.getFileHandle(m.name, { create: true })).createSyncAccessHandle()
-    handle.truncate(0)
+    handle = await openAt(dir, m.name, 0)
     let at = 0
     const reader = m.blob.stream().getReader()
     for (;;) {
