@@ -92,9 +92,12 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
   let handle: FileSystemSyncAccessHandle | undefined
   try {
     let have = 0
-    if (m.resume) {
-      dir = await folder(m.folder)
-      if (m.resume.validator) have = await sizeOf(dir, m.name)
+    // the folder opens while the answer comes, unless the saved length must be known first
+    const opening = folder(m.folder)
+    opening.catch(() => undefined)
+    if (m.resume?.validator) {
+      dir = await opening
+      have = await sizeOf(dir, m.name)
     }
     const headers = have > 0 ? { ...m.headers, range: `bytes=${have}-`, 'if-range': m.resume!.validator } : m.headers
     arm()
@@ -117,7 +120,7 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
     post({ type: 'answer', status: 200, total, from, validator })
     if (aborted) throw new Error('abort')
-    dir ??= await folder(m.folder)
+    dir ??= await opening
     name = m.name
     handle = await openAt(dir, m.name, from)
     let written = from
@@ -165,6 +168,7 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     const reason = reasonOf(e)
     const keep = m.resume !== undefined && reason !== 'size mismatch' && reason !== 'range mismatch'
     let removed = !keep
+    if (!keep && m.resume) dir ??= await folder(m.folder).catch(() => undefined)
     if (!keep && dir && (name || m.resume)) removed = await dir.removeEntry(m.name).then(() => true, () => false)
     post({ type: 'failed', reason, timedOut, removed })
   }
