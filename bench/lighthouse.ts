@@ -64,6 +64,11 @@ async function measure(page: string, path: string, prepare?: (s: Session) => Rec
     console.log(`lighthouse ${page} score ${score.toFixed(2)}`)
     console.log(`lighthouse ${page} lcp ms ${Math.round(lcp)}`)
     console.log(`lighthouse ${page} transferred KB ${(bytes / 1024).toFixed(1)}`)
+    // what the score is made of, to see where it is lost
+    for (const [id, label] of [['first-contentful-paint', 'fcp ms'], ['speed-index', 'speed index ms'], ['total-blocking-time', 'tbt ms']] as const) {
+      console.log(`lighthouse ${page} ${label} ${Math.round(lhr.audits[id]?.numericValue ?? NaN)}`)
+    }
+    if (process.env.LH_DETAIL) console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null).slice(0, 1500))
   } finally {
     await context.close()
     removeDir(profile)

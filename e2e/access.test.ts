@@ -100,7 +100,11 @@ describe('keyboard and screen readers', () => {
       async (page) => {
         await loginThroughPage(page, server, 'zhangsan')
         expect(await navTab(page, '首页').getAttribute('aria-selected')).toBe('true')
-        await navTab(page, '网盘').focus()
+        // the chosen tab alone is in the Tab order; the arrows move along the bar
+        expect(await navTab(page, '网盘').getAttribute('tabindex')).toBe('-1')
+        await navTab(page, '首页').focus()
+        await page.keyboard.press('ArrowRight')
+        expect(await navTab(page, '网盘').evaluate((e) => e === document.activeElement)).toBe(true)
         await page.keyboard.press('Enter')
         await disk(page).locator('[data-testid="disk-row"]').first().waitFor()
         expect(await navTab(page, '网盘').getAttribute('aria-selected')).toBe('true')

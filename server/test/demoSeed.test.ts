@@ -87,7 +87,8 @@ describe('demo seed', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
-  it('library PDFs have several pages of Chinese text and an outline', async () => {
+  // pdf.js loads and parses two documents: slow on a loaded machine
+  it('library PDFs have several pages of Chinese text and an outline', { timeout: 60_000 }, async () => {
     const { getDocument } = await pdfjs();
     const pdfs = rows().filter((r) => r.extension === '.pdf' && r.mime === 'application/pdf');
     const checked = [pdfs.find((r) => r.id === demoId('library:doc:3')), pdfs.find((r) => r.id === demoId('sanhua:doc:0'))];

@@ -26,6 +26,8 @@ describe('uploads, downloads and share links', () => {
   }
   /** The code and docId the app decodes from the doubly encoded answer. */
   const decoded = (text: string): Record<string, string> => JSON.parse(JSON.parse(text) as string) as Record<string, string>;
+  // upload temp files only: document conversions running meanwhile keep their work there too
+  const uploadTemps = () => fs.readdirSync(path.join(svc.dataDir, 'files', 'tmp')).filter((n) => !n.startsWith('convert-'));
   const fileRow = (id: string) =>
     svc.db.prepare('SELECT folder_id, name, extension, size, creator_id, blob_id FROM files WHERE id = ?').get(id) as
       | { folder_id: string; name: string; extension: string; size: number; creator_id: string; blob_id: string }
@@ -70,7 +72,7 @@ describe('uploads, downloads and share links', () => {
       const row = fileRow(answer.docId!)!;
       expect(row).toMatchObject({ folder_id: F.zhangsanNotes, name: '计划 v2', extension: '.txt', size: 18, creator_id: DEMO.users.zhangsan });
       expect(fs.readFileSync(path.join(svc.dataDir, 'files', row.blob_id), 'utf8')).toBe('第一季度计划');
-      expect(fs.readdirSync(path.join(svc.dataDir, 'files', 'tmp'))).toEqual([]);
+      expect(uploadTemps()).toEqual([]);
     });
 
     it.each([
@@ -100,7 +102,7 @@ describe('uploads, downloads and share links', () => {
       svc.db.prepare('UPDATE users SET quota_bytes = ? WHERE account = ?').run(used + 150, 'lisi');
       lisi = await svc.login('lisi');
       expect(decoded((await upload(lisi, F.lisiClients, 'half.txt', 'z'.repeat(51))).text).code).toBe('2');
-      expect(fs.readdirSync(path.join(svc.dataDir, 'files', 'tmp'))).toEqual([]);
+      expect(uploadTemps()).toEqual([]);
       svc.db.prepare('UPDATE users SET quota_bytes = 0 WHERE account = ?').run('lisi');
       lisi = await svc.login('lisi');
     });
@@ -110,7 +112,7 @@ describe('uploads, downloads and share links', () => {
       expect(res.status).toBe(413);
       expect(res.type).toContain('text/html');
       expect(res.text).toContain('<!DOCTYPE html>');
-      expect(fs.readdirSync(path.join(svc.dataDir, 'files', 'tmp'))).toEqual([]);
+      expect(uploadTemps()).toEqual([]);
       // the connection is still good for the next upload
       expect(decoded((await upload(zhangsan, F.zhangsanNotes, 'small.bin', Buffer.alloc(LIMIT))).text).code).toBe('0');
     });
@@ -140,9 +142,9 @@ describe('uploads, downloads and share links', () => {
       req.on('error', () => undefined);
       req.write(head);
       req.write(Buffer.alloc(20000, 1));
-      await expect.poll(() => fs.readdirSync(tmp).length).toBe(1);
+      await expect.poll(() => uploadTemps().length).toBe(1);
       req.destroy();
-      await expect.poll(() => fs.readdirSync(tmp).length).toBe(0);
+      await expect.poll(() => uploadTemps().length).toBe(0);
       expect(svc.db.prepare("SELECT 1 FROM files WHERE name = '断开'").get()).toBeUndefined();
 
       // a partial file from a service that stopped: gone at the next start

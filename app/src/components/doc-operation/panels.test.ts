@@ -93,18 +93,19 @@ describe('move panel', () => {
     await flushPromises()
     expect(toasts).toEqual(['请先选择目录'])
     await w.findAll('[aria-pressed]')[1]!.trigger('click')
-    for (const r of ['0', '3', '4', '7']) {
+    // a result that names a property of every object is still an unknown result
+    for (const r of ['0', '3', '4', '7', 'toString']) {
       result = r
       await button(w, '移动').trigger('click')
       await flushPromises()
     }
-    expect(toasts.slice(1)).toEqual(['文件已存在', '您没有移动到此目录的权限', '存在同名待审核文件', '移动失败'])
+    expect(toasts.slice(1)).toEqual(['文件已存在', '您没有移动到此目录的权限', '存在同名待审核文件', '移动失败', '移动失败'])
     expect(calls.filter((c) => c.path === '/mobile/file/move')[0]?.fields).toEqual({ fileId: 'F', fileName: '文', folderId: 'B' })
     expect(w.emitted('done')).toBeUndefined()
     confirmed = false
     await button(w, '移动').trigger('click')
     await flushPromises()
-    expect(calls.filter((c) => c.path === '/mobile/file/move')).toHaveLength(4)
+    expect(calls.filter((c) => c.path === '/mobile/file/move')).toHaveLength(5)
     confirmed = true
     result = '1'
     await button(w, '移动').trigger('click')

@@ -34,3 +34,25 @@ describe('tab strip', () => {
     expect(w.emitted('select')).toEqual([[2]])
   })
 })
+
+describe('tab strip keys', () => {
+  it('has only the chosen tab in the Tab order, moves the focus with the arrows, Home and End, and chooses with Enter', async () => {
+    const w = mount(TabStrip, { props: { items, active: 1, label, name: 'sub-tabs' }, attachTo: document.body })
+    const tabs = w.findAll('[role=tab]')
+    expect(tabs.map((t) => t.attributes('tabindex'))).toEqual(['-1', '0', '-1'])
+    const focused = () => tabs.findIndex((t) => t.element === document.activeElement)
+    ;(tabs[1]!.element as HTMLElement).focus()
+    for (const [key, at] of [['ArrowRight', 2], ['ArrowRight', 0], ['ArrowLeft', 2], ['Home', 0], ['End', 2], ['ArrowUp', 2]] as const) {
+      await w.trigger('keydown', { key })
+      expect([key, focused()]).toEqual([key, at])
+    }
+    // moving the focus chooses nothing; the tab's own button does on Enter or Space
+    expect(w.emitted('select')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('puts the first tab in the Tab order when none is chosen', () => {
+    const w = mount(TabStrip, { props: { items, active: () => false, label, name: 'sub-tabs' } })
+    expect(w.findAll('[role=tab]').map((t) => t.attributes('tabindex'))).toEqual(['0', '-1', '-1'])
+  })
+})

@@ -88,20 +88,18 @@ describe('tree selector', () => {
   })
 
   it('searches with the loading message, then shows the results under their crumb', async () => {
-    vi.useFakeTimers()
     const { w } = mountTree()
     await w.find('input').setValue('张')
     await w.find('form').trigger('submit')
     expect(loading).toEqual(['正在查找'])
-    vi.advanceTimersByTime(300)
+    await vi.waitFor(() => expect(loading).toEqual(['正在查找', 'hide']))
     await nextTick()
-    expect(loading).toEqual(['正在查找', 'hide'])
     expect(rowNames(w)).toEqual(['张三'])
     expect(crumbs(w)).toEqual(['全部', '搜索结果'])
 
     await w.find('input').setValue('无此人')
     await w.find('form').trigger('submit')
-    vi.advanceTimersByTime(300)
+    await vi.waitFor(() => expect(loading).toHaveLength(4))
     await nextTick()
     expect(rowNames(w)).toEqual([])
     expect(crumbs(w)).toEqual(['全部', '搜索结果'])
@@ -109,5 +107,48 @@ describe('tree selector', () => {
     await w.findAll('.tree__crumb')[0]!.trigger('click')
     expect((w.find('input').element as HTMLInputElement).value).toBe('')
     expect(crumbs(w)).toEqual(['全部'])
+  })
+
+  it('takes the loading message away when the search fails or the selector goes mid-search', async () => {
+    // a hierarchy that cannot be walked: the search throws
+    const odd = node('x', '张某', 'ORGAN')
+    Object.defineProperty(odd, 'children', {
+      enumerable: true,
+      get() {
+        throw new Error('unreadable')
+      },
+    })
+    const failing = mountTree([odd, node('u3', '王五', 'USER')])
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await failing.w.find('input').setValue('张')
+    await failing.w.find('form').trigger('submit')
+    await vi.waitFor(() => expect(loading).toEqual(['正在查找', 'hide']))
+    await nextTick()
+    expect(rowNames(failing.w)).toEqual([])
+    expect(crumbs(failing.w)).toEqual(['全部', '搜索结果'])
+    expect(logged).toHaveBeenCalled()
+    logged.mockRestore()
+    failing.w.unmount()
+
+    // closed while searching: hidden once at the unmount, never again by the search
+    loading = []
+    vi.useFakeTimers()
+    const { w } = mountTree()
+    await w.find('input').setValue('张')
+    await w.find('form').trigger('submit')
+    w.unmount()
+    expect(loading).toEqual(['正在查找', 'hide'])
+    await vi.runAllTimersAsync()
+    expect(loading).toEqual(['正在查找', 'hide'])
+    vi.useRealTimers()
+
+    // and a selector that ends after its search ended hides nothing of anyone else
+    loading = []
+    const done = mountTree()
+    await done.w.find('input').setValue('张')
+    await done.w.find('form').trigger('submit')
+    await vi.waitFor(() => expect(loading).toEqual(['正在查找', 'hide']))
+    done.w.unmount()
+    expect(loading).toEqual(['正在查找', 'hide'])
   })
 })
