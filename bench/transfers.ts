@@ -165,8 +165,14 @@ async function appUpload(page: Page, path: string, name: string): Promise<number
   return ms
 }
 
+/** What an app download took: from the tap, and from the transfer's start (its record, made once the points allowed it). */
+interface AppDownload {
+  fromTap: number
+  fromStart: number
+}
+
 /** The disk's sheet: "下载" on the named file of the admin's own folder. */
-async function appDownload(page: Page, name: string): Promise<number> {
+async function appDownload(page: Page, name: string): Promise<AppDownload> {
   await page.getByRole('tab', { name: '网盘', exact: true }).click()
   const cancel = page.locator('.main-panel__cancel')
   if (await cancel.isVisible()) await cancel.click()
@@ -178,15 +184,29 @@ async function appDownload(page: Page, name: string): Promise<number> {
   // the clock starts when the tap reaches the page: the driver's own wait for the
   // sheet to come to rest is no part of the download
   const entry = page.locator('[data-entry="下载"]')
-  await page.evaluate(() => {
+  const before = await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number }
     w.__tapAt = 0
     document.addEventListener('click', () => (w.__tapAt ||= Date.now()), { capture: true, once: true })
+    const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+    return (JSON.parse(localStorage.getItem(u + '_download') ?? '[]') as unknown[]).length
   })
   await entry.click()
-  await waitDone(page, '_download', name)
-  const start = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)
-  return Date.now() - start
+  // looked at in the page every few ms, the way the bare page's end is seen
+  const seen = await page.waitForFunction(
+    ({ before, name }) => {
+      const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+      const list = JSON.parse(localStorage.getItem(u + '_download') ?? '[]') as (Rec & { time: number })[]
+      const r = list[list.length - 1]
+      if (list.length <= before || !r || !r.fileName.startsWith(name) || !(r.isSuccess || r.msg)) return false
+      return { ok: r.isSuccess, msg: r.msg, started: r.time, at: Date.now(), tap: (window as unknown as { __tapAt: number }).__tapAt }
+    },
+    { before, name },
+    { polling: 5, timeout: 0 },
+  )
+  const r = (await seen.jsonValue()) as { ok: boolean; msg: string; started: number; at: number; tap: number }
+  if (!r.ok) throw new Error(`${name}: ${r.msg}`)
+  return { fromTap: r.at - r.tap, fromStart: r.at - r.started }
 }
 
 /**
@@ -269,14 +289,16 @@ async function bareUpload(page: Page, server: TestServer, tok: string, path: str
   return ms
 }
 
+/** The bare page's download, from the worker's creation to the file closed, as seen in the page. */
 async function bareDownload(page: Page, server: TestServer, tok: string, id: string, name: string): Promise<number> {
-  const start = Date.now()
   await page.evaluate(
     ({ url, tok, name }) => {
-      const w = window as unknown as { __done: string; __worker: string }
+      const w = window as unknown as { __done: string; __worker: string; __span: number }
       w.__done = ''
+      const start = Date.now()
       const worker = new Worker(w.__worker)
       worker.onmessage = () => {
+        w.__span = Date.now() - start
         worker.terminate()
         w.__done = 'down ' + name
       }
@@ -286,7 +308,7 @@ async function bareDownload(page: Page, server: TestServer, tok: string, id: str
     { url: `${server.url}/mobile/file/download?docId=${id}`, tok, name },
   )
   await waitFlag(page, 'down ' + name)
-  return Date.now() - start
+  return page.evaluate(() => (window as unknown as { __span: number }).__span)
 }
 
 async function throughput(server: TestServer, page: Page, tok: string): Promise<void> {
@@ -294,7 +316,7 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   const src = fileOf('src.bin', THROUGHPUT_MB)
   const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
   const bare = await barePage(page.context(), server)
-  const t = { curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], appDown: [] as number[] }
+  const t = { curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], appDown: [] as number[], appTap: [] as number[], points: [] as number[] }
   // rounds take turns, so a slow spell of the machine touches every side; the bare
   // page and the app swap places each round, as a transfer runs slower after
   // another has just written 256 MiB to the disk
@@ -313,13 +335,18 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
     const id = fileIdOf(server, `应用上传${round}`)
     t.curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
     const bareDown = () => bareDownload(bare, server, tok, id, `裸页下载${round}.bin`)
-    const appDown = () => appDownload(page, `应用上传${round}`)
+    const appDown = async () => {
+      const d = await appDownload(page, `应用上传${round}`)
+      t.appDown.push(d.fromStart)
+      t.appTap.push(d.fromTap)
+      t.points.push(d.fromTap - d.fromStart)
+    }
     if (appFirst) {
-      t.appDown.push(await appDown())
+      await appDown()
       t.bareDown.push(await bareDown())
     } else {
       t.bareDown.push(await bareDown())
-      t.appDown.push(await appDown())
+      await appDown()
     }
     // both sides' saved copies go, so neither fills the profile for the other
     await bare.evaluate(async () => {
@@ -332,7 +359,9 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   for (const [label, app, bareT, curl] of [['upload  ', t.appUp, t.bareUp, t.curlUp], ['download', t.appDown, t.bareDown, t.curlDown]] as const) {
     console.log(`  ${label} app ${secs(median(app))} (${rate(bytes, median(app))}) [${all(app)}]  bare ${secs(median(bareT))} [${all(bareT)}]  curl ${secs(median(curl))} [${all(curl)}]`)
   }
-  console.log('  (app times run from the tap or the file choice to the record marked done; the bare page\'s from the file set or the start to the end)')
+  console.log(`  download app from the tap ${secs(median(t.appTap))} [${all(t.appTap)}]; before the transfer starts, the tap's points call: median ${median(t.points).toFixed(0)} ms [${t.points.join(' ')}]`)
+  console.log('  (app upload: from the file choice to the record marked done; app download: from its record made, once the points allowed it, to the record')
+  console.log('   marked done; bare upload: from the file set to the answer read; bare download: from the worker made to the file closed)')
   // a ratio of speeds: above 1, the app is the faster
   const ratio = (app: number[], other: number[]) => (median(other) / median(app)).toFixed(2)
   console.log(`upload app/bare ${ratio(t.appUp, t.bareUp)}`)

@@ -12,6 +12,7 @@ let discarded: string[]
 let pointsAnswer: unknown
 let pointsFail: boolean
 let pointsBodies: string[]
+let prepared: number
 
 beforeEach(() => {
   localStorage.clear()
@@ -23,6 +24,7 @@ beforeEach(() => {
   pointsFail = false
   pointsBodies = []
   discarded = []
+  prepared = 0
   platform.downloader = {
     download(req) {
       let finish!: (r: DownloadResult | Error) => void
@@ -40,6 +42,7 @@ beforeEach(() => {
       }
     },
     discard: async (key) => void discarded.push(key),
+    prepare: () => void prepared++,
   }
   platform.http = {
     async request(req) {
@@ -88,7 +91,10 @@ describe('startDownload', () => {
 
   it('asks for the download points of the file, and starts when the answer has no integral', async () => {
     pointsAnswer = { code: 200 }
-    expect(await startDownload(item, '网盘')).toBe(true)
+    const started = startDownload(item, '网盘')
+    // the downloader gets ready while the points are asked
+    expect(prepared).toBe(1)
+    expect(await started).toBe(true)
     expect(pointsBodies).toEqual(['docId=file%201&ruleCode=download'])
     // the record is there before the sheet goes on
     expect(stored()).toHaveLength(1)
@@ -96,13 +102,21 @@ describe('startDownload', () => {
     expect(downloads[0]!.req).toMatchObject({ headers: { mtoken: 'tok-d' }, timeout: 60000, fileName: '周报.txt' })
   })
 
-  it('updates only on a new percentage and ends done with the saved path', async () => {
+  it('writes progress on a new percentage at most every 200 ms (a second at the same one) and ends done with the saved path', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     await startDownload(item, '预览')
     expect(downloads[0]!.req.url).toBe('http://doc.test//mobile/file/download?docId=preview-id')
     const writes = vi.spyOn(TransferStore, 'update')
-    for (const p of [40, 40, 41]) downloads[0]!.req.onProgress?.({ progress: p, totalBytesWritten: p, totalBytesExpectedToWrite: 100 })
-    expect(writes).toHaveBeenCalledTimes(2)
-    expect(stored()[0]!.progress).toBe(41)
+    // [ms since the last step, percentage, stored percentage afterwards]
+    const steps: [number, number, number][] = [[0, 40, 40], [0, 40, 40], [100, 41, 40], [100, 42, 42], [100, 43, 42], [200, 43, 43], [900, 43, 43], [100, 43, 43]]
+    const seen = steps.map(([ms, p]) => {
+      vi.advanceTimersByTime(ms)
+      downloads[0]!.req.onProgress?.({ progress: p, totalBytesWritten: p, totalBytesExpectedToWrite: 100 })
+      return stored()[0]!.progress
+    })
+    expect(seen).toEqual(steps.map((s) => s[2]))
+    // the last one: the same percentage after a second, for the bytes and the speed
+    expect(writes).toHaveBeenCalledTimes(4)
     downloads[0]!.finish({ statusCode: 200, savedFilePath: 'saved/周报.txt' })
     await until(() => stored()[0]!.isSuccess)
     expect(stored()[0]).toMatchObject({ isSuccess: true, filePath: 'saved/周报.txt', msg: '' })

@@ -11,6 +11,8 @@ import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type
 import { DOWNLOAD_SUFFIX, TransferStore, newTransferId, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
+/** Least time between two progress writes of a record (a new percentage or not). */
+export const PROGRESS_WRITE_MS = 200
 export const DOWNLOAD_KIND = DOWNLOAD_SUFFIX
 export const DOWNLOAD_FAILED = '下载失败'
 const DOWNLOAD_PATH = '/mobile/file/download?docId='
@@ -81,7 +83,8 @@ async function fetchOnce(job: Job): Promise<TryOutcome> {
       onProgress(p) {
         const speed = meter.update(p.totalBytesWritten)
         const now = Date.now()
-        if (p.progress === last && now - lastWrite < 1000) return
+        // the list reads the store every 500 ms: a fast body writes it a few times a second, not at every percent
+        if (now - lastWrite < (p.progress === last ? 1000 : PROGRESS_WRITE_MS)) return
         last = p.progress
         lastWrite = now
         Object.assign(record, { progress: p.progress, bytes: p.totalBytesWritten, total: p.totalBytesExpectedToWrite, speed })
@@ -169,6 +172,7 @@ export async function pointsAllow(fileId: string): Promise<boolean> {
  * request stopped it.
  */
 export async function startDownload(item: unknown, type = ''): Promise<boolean> {
+  platform.downloader.prepare?.()
   if (!(await pointsAllow(text(rec(item).fileId)))) return false
   void downloadRoutine(item, type)
   return true
@@ -187,6 +191,7 @@ export async function resumeDownload(id: string, fresh: boolean): Promise<boolea
     save({ ...stored, msg: DOWNLOAD_FAILED, wait: '' })
     return false
   }
+  if (fresh) platform.downloader.prepare?.()
   if (fresh && !(await pointsAllow(stored.fileId ?? ''))) return false
   const record = TransferStore.find(id, DOWNLOAD_KIND)
   if (!record || jobs.has(id)) return false

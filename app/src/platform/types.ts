@@ -184,6 +184,8 @@ export interface Downloader {
   download(req: DownloadRequest): TransferTask<DownloadResult>
   /** Removes the partial file kept under this key, if any. */
   discard?(partial: string): Promise<void>
+  /** A download is about to start (its points are being asked): get ready for it. */
+  prepare?(): void
 }
 
 /** Bytes kept on the device for transfers that must outlive a restart. */

@@ -42,34 +42,90 @@ async function placeFor(run: Run): Promise<{ dir: FileSystemDirectoryHandle; nam
 /** A partial file is removed; a worker that still holds it lets go a moment after it ends. */
 const removePartial = (dir: FileSystemDirectoryHandle, name: string): Promise<void> => removeEntrySoon(dir, name, 'partial download')
 
+// A worker loaded ahead of a download about to start (while its points are asked),
+// so the body starts the moment the download does.
+const SPARE_MS = 15000
+let spare: { worker: Worker; broken: boolean; timer: ReturnType<typeof setTimeout> } | undefined
+
+const newWriter = (): Worker => new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
+
+function dropSpare(): void {
+  if (!spare) return
+  clearTimeout(spare.timer)
+  spare.worker.terminate()
+  spare = undefined
+}
+
+function prepare(): void {
+  if (spare && !spare.broken) {
+    clearTimeout(spare.timer)
+    spare.timer = setTimeout(dropSpare, SPARE_MS)
+    return
+  }
+  dropSpare()
+  try {
+    const worker = newWriter()
+    const s = { worker, broken: false, timer: setTimeout(dropSpare, SPARE_MS) }
+    // one that failed to load is no use: the download makes its own
+    worker.onerror = (ev) => {
+      ev.preventDefault()
+      s.broken = true
+    }
+    spare = s
+  } catch {
+    // no workers here: the download finds that out itself
+  }
+}
+
+function takeWriter(): Worker {
+  const s = spare
+  if (s && !s.broken) {
+    clearTimeout(s.timer)
+    spare = undefined
+    s.worker.onerror = null
+    return s.worker
+  }
+  dropSpare()
+  return newWriter()
+}
+
 /**
  * The download in a worker that fetches and writes through a synchronous access
- * handle. The name is reserved first (and given back unless a file was saved
- * under it). Resolves 'unsupported' when the worker cannot run or offers no
- * such handle; nothing has been fetched then.
+ * handle. A resumable body is written under its key in the partial folder while
+ * a free saved name is reserved, and moved there once whole; a body without a key
+ * takes a reserved name first (given back unless a file was saved under it).
+ * Resolves 'unsupported' when the worker cannot run or offers no such handle;
+ * nothing has been fetched then.
  */
 async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
+  if (!globalThis.navigator?.storage?.getDirectory) return 'unsupported'
   let worker: Worker
   try {
-    worker = new Worker(new URL('./savedFileWriter.worker.ts', import.meta.url), { type: 'module' })
+    worker = takeWriter()
   } catch {
     return 'unsupported'
   }
   const resumable = run.req.partial !== undefined && !kept(run)
-  let place: { dir: FileSystemDirectoryHandle; name: string }
-  try {
-    // while the worker loads; a resumable body is named when it is whole
-    place = resumable ? { dir: await partialFolder(), name: safeFileName(run.req.partial!) } : await placeFor(run)
-  } catch {
-    // no saved-files area here: the page's way tells a refused answer from that
-    worker.terminate()
-    return 'unsupported'
+  let name: string
+  if (resumable) name = safeFileName(run.req.partial!)
+  else if (kept(run)) name = safeFileName(run.req.keepAt!)
+  else {
+    try {
+      name = (await placeFor(run)).name
+    } catch {
+      // no saved-files area here: the page's way tells a refused answer from that
+      worker.terminate()
+      return 'unsupported'
+    }
   }
+  const dirOf = (): Promise<FileSystemDirectoryHandle> => (resumable ? partialFolder() : kept(run) ? keptFolder() : savedFolder())
   const send = (m: WriterRequest) => worker.postMessage(m)
   return new Promise<DownloadResult | 'unsupported'>((resolve, reject) => {
     let heard = false
     let total = 0
     let over = false
+    // the saved name a resumable body takes when whole, reserved while it arrives
+    let target: Promise<{ dir: FileSystemDirectoryHandle; name: string }> | undefined
     // the worker's own timer starts once it runs; this one bounds its loading
     const loading = setTimeout(() => {
       run.timedOut = true
@@ -84,13 +140,14 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       f()
     }
     const release = () => {
-      if (!resumable && !kept(run)) writing.delete(place.name)
+      if (!resumable && !kept(run)) writing.delete(name)
+      target?.then((t) => writing.delete(t.name), () => undefined)
     }
     const fail = (reason: string, removed: boolean) => {
       end(() => {
         // a resumable partial file stays for the next try
-        const left = removed || (resumable && reason !== 'abort') ? Promise.resolve() : removePartial(place.dir, place.name)
-        void left.finally(() => {
+        const left = removed || (resumable && reason !== 'abort') ? Promise.resolve() : dirOf().then((dir) => removePartial(dir, name))
+        void left.catch(() => undefined).finally(() => {
           release()
           reject(new Error(reason))
         })
@@ -130,6 +187,11 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
             return
           }
           total = r.total
+          if (resumable) {
+            target = placeFor(run)
+            // looked at when the body is whole
+            target.catch(() => undefined)
+          }
           if (r.validator) run.req.onValidator?.(r.validator)
           if (r.from > 0) run.report(r.from, total)
           return
@@ -143,22 +205,23 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
             return
           }
           end(() => {
-            release()
             if (!resumable) {
+              release()
               run.report(r.written, total, true)
-              resolve({ statusCode: 200, savedFilePath: savedPath(run, place.name) })
+              resolve({ statusCode: 200, savedFilePath: savedPath(run, name) })
               return
             }
             // whole: it takes its saved name
-            placeFor(run)
-              .then(async (saved) => {
+            const saved = target ?? placeFor(run)
+            saved
+              .then(async (to) => {
                 try {
-                  await moveInto(place.dir, place.name, saved.dir, saved.name)
+                  await moveInto(await partialFolder(), name, to.dir, to.name)
                 } finally {
-                  writing.delete(saved.name)
+                  writing.delete(to.name)
                 }
                 run.report(r.written, total, true)
-                resolve({ statusCode: 200, savedFilePath: pathOf(saved.name) })
+                resolve({ statusCode: 200, savedFilePath: pathOf(to.name) })
               })
               .catch((e: unknown) => reject(e instanceof Error ? e : new Error(reasonOf(e))))
           })
@@ -178,7 +241,7 @@ async function inWorker(run: Run): Promise<DownloadResult | 'unsupported'> {
       headers: run.req.headers,
       timeout: run.req.timeout,
       folder: resumable ? PARTIAL_FOLDER : kept(run) ? KEPT_FOLDER : SAVED_FOLDER,
-      name: place.name,
+      name,
       ...(resumable ? { resume: { validator: run.req.validator ?? '' } } : {}),
     })
   })
@@ -321,4 +384,4 @@ async function discard(partial: string): Promise<void> {
   if (dir) await removePartial(dir, safeFileName(partial))
 }
 
-export const downloader: Downloader = { download, discard }
+export const downloader: Downloader = { download, discard, prepare }

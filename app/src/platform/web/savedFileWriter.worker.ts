@@ -58,6 +58,24 @@ async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<num
   }
 }
 
+/**
+ * A sync handle on folder/name holding its first `length` bytes. A file cut back to
+ * nothing is made anew instead: the file system writes a file that was truncated
+ * to zero out to disk as soon as it is closed, which costs a large body its write-back time.
+ */
+async function openAt(dir: FileSystemDirectoryHandle, name: string, length: number): Promise<FileSystemSyncAccessHandle> {
+  const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+  const size = handle.getSize()
+  if (size === length) return handle
+  if (length > 0) {
+    handle.truncate(length)
+    return handle
+  }
+  handle.close()
+  await dir.removeEntry(name)
+  return (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+}
+
 async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
   if (!syncHandlesOffered()) return post({ type: 'unsupported' })
   // The time-out bounds the wait for the answer and every stall between two chunks.
@@ -74,9 +92,12 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
   let handle: FileSystemSyncAccessHandle | undefined
   try {
     let have = 0
-    if (m.resume) {
-      dir = await folder(m.folder)
-      if (m.resume.validator) have = await sizeOf(dir, m.name)
+    // the folder opens while the answer comes, unless the saved length must be known first
+    const opening = folder(m.folder)
+    opening.catch(() => undefined)
+    if (m.resume?.validator) {
+      dir = await opening
+      have = await sizeOf(dir, m.name)
     }
     const headers = have > 0 ? { ...m.headers, range: `bytes=${have}-`, 'if-range': m.resume!.validator } : m.headers
     arm()
@@ -99,11 +120,9 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
     post({ type: 'answer', status: 200, total, from, validator })
     if (aborted) throw new Error('abort')
-    dir ??= await folder(m.folder)
-    const file = await dir.getFileHandle(m.name, { create: true })
+    dir ??= await opening
     name = m.name
-    handle = await file.createSyncAccessHandle()
-    handle.truncate(from)
+    handle = await openAt(dir, m.name, from)
     let written = from
     let lastPercent = -1
     let lastPosted = 0
@@ -149,6 +168,7 @@ async function run(m: Extract<WriterRequest, { op: 'start' }>): Promise<void> {
     const reason = reasonOf(e)
     const keep = m.resume !== undefined && reason !== 'size mismatch' && reason !== 'range mismatch'
     let removed = !keep
+    if (!keep && m.resume) dir ??= await folder(m.folder).catch(() => undefined)
     if (!keep && dir && (name || m.resume)) removed = await dir.removeEntry(m.name).then(() => true, () => false)
     post({ type: 'failed', reason, timedOut, removed })
   }
@@ -160,8 +180,7 @@ async function copy(m: Extract<WriterRequest, { op: 'copy' }>): Promise<void> {
   const dir = await folder(m.folder).catch(() => undefined)
   try {
     if (!dir) throw new Error('private file system unavailable')
-    handle = await (await dir.getFileHandle(m.name, { create: true })).createSyncAccessHandle()
-    handle.truncate(0)
+    handle = await openAt(dir, m.name, 0)
     let at = 0
     const reader = m.blob.stream().getReader()
     for (;;) {
