@@ -96,6 +96,12 @@ describe('transfer list', () => {
     await flushPromises()
     expect(sections()).toEqual(['正在上传（0）', '上传完成（2）'])
     expect(doneRows()).toEqual(['a', 'b'])
+
+    // the last ones gone too
+    platform.storage.set('u1_upload', [])
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(doneRows()).toEqual([])
   })
 
   it('keeps ticks per tab: batch mode off and on shows them again, a tab switch loses them', async () => {

@@ -87,7 +87,7 @@ export function useTransferLists(lists: TransferLists, first: () => TransferKind
       console.error('transfer records unreadable', e)
       return
     }
-    if (list.length === 0) return
+    // an empty store after a non-empty one is a change too (the last record removed elsewhere)
     const sigs = changed(kind, list)
     if (sigs) setLists(kind, list, sigs)
   }
