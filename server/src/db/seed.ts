@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../area';
 import { hashPasswordSync } from '../auth';
 import { ALL_STAFF_ID, ROOT_FOLDER_ID } from './ids';
-import { architectureDiagram, docx, DEMO_MIME, outlinedPdf, pptx, xlsx } from '../files/demoContent';
+import { architectureDiagram, docx, outlinedPdf, pptx, xlsx } from '../files/demoContent';
+import { mimeOf } from '../files/kinds';
 
 /** Stable demo ids (32 hex) from a label, so seeds of other areas and tests can name demo records. */
 export function demoId(label: string): string {
@@ -202,7 +203,7 @@ export function seedCore(ctx: ServerContext): void {
 
   // a few office documents and a PDF in the shared folders, so the disk shows every kind
   const office = (folderId: string, name: string, extension: string, content: Buffer, creatorId: string) =>
-    seedFile(ctx, { folderId, name, extension, mime: DEMO_MIME[extension]!, content, creatorId, at, shareFlag: 1 });
+    seedFile(ctx, { folderId, name, extension, mime: mimeOf(extension), content, creatorId, at, shareFlag: 1 });
   office(F.tech, '系统设计说明', '.docx', docx('系统设计说明', ['一、总体结构：移动端通过文档服务访问文库与网盘。', '二、接口：所有接口使用表单提交，返回 JSON。', '三、安全：会话令牌有效期两小时，预览带水印。']), U.zhangsan);
   office(F.tech, '接口测试记录', '.xlsx', xlsx('测试记录', [['接口', '用例数', '通过', '失败'], ['登录', 12, 12, 0], ['文库列表', 20, 19, 1], ['上传', 15, 15, 0], ['分享', 8, 8, 0]]), U.zhangsan);
   office(F.market, '产品宣传册', '.pdf', outlinedPdf('产品宣传册', [

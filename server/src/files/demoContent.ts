@@ -436,18 +436,6 @@ export function withOutline(pdf: Buffer, marks: { title: string; page: number }[
   return Buffer.concat(parts);
 }
 
-export const DEMO_MIME: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.txt': 'text/plain; charset=utf-8',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
-};
-
 const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures');
 const fixtureCache = new Map<string, Buffer | null>();
 

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../area';
 import { ALL_STAFF_ID } from '../db/ids';
 import { DEMO, demoId, seedFile, seedFolder, seedGrant } from '../db/seed';
-import { demoFixture, docx, DEMO_MIME, outlinedPdf, png, pptx, xlsx } from '../files/demoContent';
+import { demoFixture, docx, outlinedPdf, png, pptx, xlsx } from '../files/demoContent';
+import { mimeOf } from '../files/kinds';
 import { CONVERT, findSoffice, needsPdf } from '../files/renditions';
 
 /** Ids of the demo library records, for the tests. */
@@ -169,7 +170,7 @@ export function seedLibrary(ctx: ServerContext): void {
       folderId: f.folderId,
       name: f.name,
       extension: f.extension,
-      mime: DEMO_MIME[f.extension]!,
+      mime: mimeOf(f.extension),
       content: libraryDocument(f.extension, f.name, f.subject, f.kind, f.text),
       creatorId: f.creatorId,
       at: f.at,
@@ -224,7 +225,7 @@ export function seedLibrary(ctx: ServerContext): void {
     at,
   });
   const media = (id: string, name: string, extension: string, content: Buffer, i: number, hoursAgo: number) =>
-    seedFile(ctx, { id, folderId: F.media, name, extension, mime: DEMO_MIME[extension]!, content, creatorId: creators[i % creators.length]!, at: at - hoursAgo * 3_600_000 });
+    seedFile(ctx, { id, folderId: F.media, name, extension, mime: mimeOf(extension), content, creatorId: creators[i % creators.length]!, at: at - hoursAgo * 3_600_000 });
   const numbered = (i: number) => String(i + 1).padStart(2, '0');
   // photos: real JPEGs from the fixtures, the others drawn here as PNG
   for (let i = 0; i < 24; i++) {
