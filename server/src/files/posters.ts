@@ -33,14 +33,16 @@ function frameAt(bin: string, file: string, seconds: number): Promise<Buffer | n
 async function take(file: string): Promise<Buffer | null> {
   const bin = findFfmpeg();
   if (!bin) return null;
+  // a slot freed is handed straight to the next in line, so none is taken in between
   if (running >= PARALLEL) await new Promise<void>((r) => waiting.push(r));
-  running++;
+  else running++;
   try {
     // a video shorter than a second has no frame there: then its first one
     return (await frameAt(bin, file, 1)) ?? (await frameAt(bin, file, 0));
   } finally {
-    running--;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
   }
 }
 
