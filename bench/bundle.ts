@@ -22,15 +22,18 @@ const loaded = new Map<string, { type: string; transferred: number }>()
 try {
   const context = await phoneContext(browser)
   const page = await context.newPage()
+  const sizing: Promise<void>[] = []
   page.on('requestfinished', (req) => {
     const url = new URL(req.url())
     if (url.origin !== new URL(server.url).origin || url.pathname.startsWith('/mobile/')) return
-    void req.sizes().then((s) => loaded.set(url.pathname, { type: req.resourceType(), transferred: s.responseBodySize + s.responseHeadersSize }))
+    sizing.push(req.sizes().then((s) => void loaded.set(url.pathname, { type: req.resourceType(), transferred: s.responseBodySize + s.responseHeadersSize })))
   })
   await page.goto(`${server.url}/pages/views/login`, { waitUntil: 'networkidle' })
   await page.getByPlaceholder('请输入用户名').waitFor()
   await settled(page)
   await page.waitForLoadState('networkidle')
+  // every size asked for is in before the context goes
+  await Promise.allSettled(sizing)
   await context.close()
 } finally {
   await browser.close()
