@@ -80,8 +80,15 @@ async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = 
   if (!isOnline()) {
     // without a network only a kept copy opens, in the same viewer (the record's code loads
     // here: the start pages do not need it)
-    const { keptFileOf } = await import('./offline/store')
-    if (keptFileOf(id) && isPreviewable(type)) await openPreviewPage(item)
+    let kept = false
+    try {
+      const { keptFileOf } = await import('./offline/store')
+      kept = !!keptFileOf(id)
+    } catch (e) {
+      // its code not cached for offline use: nothing kept can open either
+      console.error('offline records not loaded', e)
+    }
+    if (kept && isPreviewable(type)) await openPreviewPage(item)
     else tell(NO_NETWORK)
     return true
   }

@@ -31,10 +31,11 @@ const navigation = createWebNavigation()
 
 // Only the app lock asks for it: loaded on first use.
 const webBiometrics = () => import('./web/biometrics').then((m) => m.biometrics)
+// a chunk that cannot load is a refusal, as the interface has it: nothing here rejects
 const biometrics: Biometrics = {
-  available: () => webBiometrics().then((b) => b.available()),
-  enrol: (label) => webBiometrics().then((b) => b.enrol(label)),
-  verify: (handle, reason) => webBiometrics().then((b) => b.verify(handle, reason)),
+  available: () => webBiometrics().then((b) => b.available(), () => false),
+  enrol: (label) => webBiometrics().then((b) => b.enrol(label), () => ''),
+  verify: (handle, reason) => webBiometrics().then((b) => b.verify(handle, reason), () => false),
 }
 
 /** Mutable so tests can replace one capability with a double. */

@@ -53,7 +53,10 @@ export const VIEWERS: Record<ViewerKind, Viewer> = {
     content: 'rendition',
     component: PdfViewer,
     // pdf.js and its worker start while the conversion is checked
-    prepare: () => void import('../pdf-viewer/pdfjs').then((m) => m.warmWorker()),
+    prepare: () =>
+      void import('../pdf-viewer/pdfjs')
+        .then((m) => m.warmWorker())
+        .catch((e: unknown) => console.warn('pdf worker not warmed', e)),
     props: (v) => ({ src: v.src, httpHeaders: v.headers, watermark: v.watermark }),
     failure: '文档加载失败',
     watermark: true,
