@@ -202,8 +202,6 @@ export async function resumeDownload(id: string, fresh: boolean): Promise<boolea
   return true
 }
 
-export const isRunningDownload = (id: string): boolean => jobs.has(id)
-
 /** "取消": the download stops, its partial file goes and the record ends as "已取消". */
 export function cancelDownload(id: string): void {
   forgetDownload(id)

@@ -6,8 +6,9 @@ import { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
 import { isOnline } from './transferRetry'
+import { TAB_CONTAINER_PATH } from './tabState'
 
-export const NAV_BAR_PAGE = '/pages/views/navBar'
+export const NAV_BAR_PAGE = TAB_CONTAINER_PATH
 export const LOGIN_PAGE = '/pages/views/login'
 export const INTRODUCE_PAGE = '/pages/views/introduce'
 /** Delay between a successful login and the relaunch of the tab container. */

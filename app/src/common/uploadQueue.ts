@@ -341,9 +341,6 @@ export async function requeueUpload(id: string, fresh: boolean): Promise<boolean
   return true
 }
 
-/** Whether this page runs or holds that record. */
-export const isQueuedUpload = (id: string): boolean => jobs.has(id)
-
 /**
  * "取消": a queued upload leaves the queue, a running one is aborted; either
  * ends as "已取消" and its kept copy goes. A record nothing runs is closed the same way.

@@ -11,6 +11,7 @@ import {
   mustEnd,
   readAttempts,
   waitLeftMs,
+  waitSeconds,
   type Attempts,
 } from './rules'
 
@@ -85,8 +86,8 @@ export function createAppLock(deps: LockDeps) {
     async enter(code: string): Promise<EntryResult> {
       const before = attempts()
       if (mustEnd(before)) return { kind: 'end' }
-      const left = waitLeftMs(before, now())
-      if (left > 0) return { kind: 'wait', seconds: Math.ceil(left / 1000) }
+      const wait = waitSeconds(before, now())
+      if (wait > 0) return { kind: 'wait', seconds: wait }
       const ifWrong = afterWrongEntry(before, now())
       saveAttempts(ifWrong.attempts)
       let right: boolean
@@ -105,7 +106,7 @@ export function createAppLock(deps: LockDeps) {
         return { kind: 'right' }
       }
       if (ifWrong.kind === 'end') return { kind: 'end' }
-      if (ifWrong.kind === 'wait') return { kind: 'wait', seconds: Math.ceil(waitLeftMs(ifWrong.attempts, now()) / 1000) }
+      if (ifWrong.kind === 'wait') return { kind: 'wait', seconds: waitSeconds(ifWrong.attempts, now()) }
       return { kind: 'wrong', triesLeft: ifWrong.triesLeft }
     },
     /** The owner passed the device's fingerprint or face check. */
