@@ -439,7 +439,7 @@ export function startOfflineSync(): void {
   setInterval(() => void syncOffline(), SYNC_INTERVAL)
 }
 
-export { keptFileOf, isMarked, markOf, offline, usedBytes, markBytes } from './store'
+export { keptFileOf, isMarked, markOf, offline, usedBytes } from './store'
 
 /**
  * Rows of a kept listing, or of the marks at the disk's root; null when nothing is kept for it.

@@ -181,7 +181,3 @@ export const isMarked = (row: unknown): boolean => markOf(text(rec(row).fileId))
 
 /** Bytes of every kept file. */
 export const usedBytes = (): number => Object.values(load().files).reduce((n, f) => n + f.bytes, 0)
-
-/** Bytes kept for one mark. */
-export const markBytes = (id: string): number =>
-  Object.values(load().files).reduce((n, f) => (f.roots.includes(id) ? n + f.bytes : n), 0)

@@ -129,7 +129,6 @@ export function useTransferLists(lists: TransferLists, first: () => TransferKind
     refreshDownload,
     afterDelete,
     refresh,
-    forget: (kind: TransferKind) => (seen[kind].sigs = []),
   }
 }
 
