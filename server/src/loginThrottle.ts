@@ -1,23 +1,25 @@
 /**
  * Slows password guessing. Each account and each client address counts its
- * failed logins; past a free allowance every further attempt on that key waits
- * its turn, one turn per delay, the delay doubling with each failure up to a
- * cap. Attempts are given turns when they arrive, so sending many at once
- * queues them instead of trying them side by side. The answers themselves do
- * not change: a slowed attempt is answered like any other once its turn comes.
+ * logins as they start (a right password takes its own back); past a free
+ * allowance every further attempt on that key waits its turn, one turn per
+ * delay, the delay doubling with each attempt up to a cap. Counting at the start
+ * keeps a burst sent at once from slipping through before its failures are
+ * known, and an account's passwords are checked one at a time, each turn after
+ * the check before it has ended. The answers themselves do not change: a slowed
+ * attempt is answered like any other once its turn comes.
  */
 
 export interface ThrottleRules {
-  /** failures of one account before its attempts wait */
+  /** attempts on one account before further attempts wait */
   accountFree: number;
-  /** failures from one client address (all accounts) before its attempts wait */
+  /** attempts from one client address (all accounts) before further attempts wait */
   clientFree: number;
-  /** first wait; doubled for every further failure */
+  /** first wait; doubled for every further attempt */
   baseDelayMs: number;
   maxDelayMs: number;
   /** an attempt whose turn is further away than this is refused at once */
   maxQueueMs: number;
-  /** a key with no failure for this long is forgotten */
+  /** a key with no attempt for this long is forgotten */
   forgetMs: number;
   /** keys kept at most; the oldest are dropped first */
   maxKeys: number;
@@ -35,16 +37,36 @@ export const DEFAULT_RULES: ThrottleRules = {
 };
 
 interface KeyState {
-  failures: number;
-  lastFailure: number;
+  /** attempts counted: failures plus those still being checked */
+  attempts: number;
+  lastAttempt: number;
   /** no attempt on this key starts before this time */
   nextAt: number;
+  /** when the last check on this key ended */
+  lastEnd: number;
 }
 
-export type Turn = { wait: number; keys: string[] } | { refused: true };
+/** Attempts on one account, each waiting for the one before to end. */
+interface AccountLine {
+  tail: Promise<void>;
+  waiting: number;
+}
+
+export type Outcome = 'failed' | 'succeeded';
+
+export type Turn =
+  | {
+      keys: string[];
+      /** resolves with the wait left once every earlier attempt on the account has ended */
+      ready: Promise<number>;
+      /** ends the attempt: must be called once, whatever happened */
+      done(outcome: Outcome): void;
+    }
+  | { refused: true };
 
 export class LoginThrottle {
   private readonly keys = new Map<string, KeyState>();
+  private readonly lines = new Map<string, AccountLine>();
 
   constructor(
     private readonly now: () => number,
@@ -55,60 +77,92 @@ export class LoginThrottle {
     return key.startsWith('c:') ? this.rules.clientFree : this.rules.accountFree;
   }
 
-  private delay(key: string, s: KeyState): number {
-    const over = s.failures - this.free(key);
+  /** Wait before the attempt that finds `count` attempts already counted. */
+  private delay(key: string, count: number): number {
+    const over = count - this.free(key);
     if (over < 0) return 0;
     return Math.min(this.rules.baseDelayMs * 2 ** Math.min(over, 30), this.rules.maxDelayMs);
   }
 
   private forgetOld(now: number): void {
-    // failures move a key to the end, so the oldest failures come first
+    // attempts move a key to the end, so the oldest come first
     for (const [k, s] of this.keys) {
-      if (now - s.lastFailure < this.rules.forgetMs && this.keys.size <= this.rules.maxKeys) break;
+      if (now - s.lastAttempt < this.rules.forgetMs && this.keys.size <= this.rules.maxKeys) break;
       this.keys.delete(k);
     }
   }
 
-  /** Takes the attempt's turn: how long it must wait before the password is checked. */
+  private state(key: string, now: number): KeyState {
+    const s = this.keys.get(key) ?? { attempts: 0, lastAttempt: now, nextAt: now, lastEnd: 0 };
+    s.lastAttempt = now;
+    this.keys.delete(key);
+    this.keys.set(key, s);
+    return s;
+  }
+
+  /** Counts the attempt and gives it its turn: when its password may be checked. */
   take(account: string, client: string): Turn {
     const now = this.now();
     this.forgetOld(now);
     const keys = ['a:' + account, 'c:' + client];
-    let start = now;
-    for (const k of keys) {
+    const counts = keys.map((k) => this.keys.get(k)?.attempts ?? 0);
+    let at = now;
+    keys.forEach((k, i) => {
       const s = this.keys.get(k);
-      if (s && this.delay(k, s) > 0) start = Math.max(start, s.nextAt);
-    }
-    if (start - now > this.rules.maxQueueMs) return { refused: true };
-    for (const k of keys) {
-      const s = this.keys.get(k);
-      const d = s ? this.delay(k, s) : 0;
-      if (s && d > 0) s.nextAt = start + d;
-    }
-    return { wait: start - now, keys };
-  }
-
-  failed(keys: string[]): void {
-    const now = this.now();
-    for (const k of keys) {
-      const s = this.keys.get(k) ?? { failures: 0, lastFailure: now, nextAt: now };
-      s.failures++;
-      s.lastFailure = now;
-      s.nextAt = Math.max(s.nextAt, now + this.delay(k, s));
-      this.keys.delete(k);
-      this.keys.set(k, s);
-    }
+      if (s && this.delay(k, counts[i]!) > 0) at = Math.max(at, s.nextAt);
+    });
+    if (at - now > this.rules.maxQueueMs) return { refused: true };
+    keys.forEach((k, i) => {
+      const s = this.state(k, now);
+      const c = counts[i]!;
+      s.attempts = c + 1;
+      // attempts sent together start one delay apart; the last free one already holds the next back
+      const d = this.delay(k, c);
+      s.nextAt = d > 0 ? at + d : Math.max(s.nextAt, now + this.delay(k, c + 1));
+    });
     this.forgetOld(now);
+
+    const accountKey = keys[0]!;
+    const line = this.lines.get(accountKey) ?? { tail: Promise.resolve(), waiting: 0 };
+    this.lines.set(accountKey, line);
+    line.waiting++;
+    let release!: () => void;
+    const ended = new Promise<void>((r) => (release = r));
+    const before = line.tail;
+    line.tail = ended;
+    const ready = before.then(() => {
+      const lastEnd = this.keys.get(accountKey)?.lastEnd ?? 0;
+      return Math.max(at, lastEnd + this.delay(accountKey, counts[0]!)) - this.now();
+    });
+
+    let over = false;
+    const done = (outcome: Outcome): void => {
+      if (over) return;
+      over = true;
+      const end = this.now();
+      if (outcome === 'succeeded') {
+        this.keys.delete(accountKey);
+        // the address keeps its failures, or one good login would wash out many guesses
+        const c = this.keys.get(keys[1]!);
+        if (c && c.attempts > 0) c.attempts--;
+      } else {
+        for (const k of keys) {
+          // a key cleared or forgotten meanwhile still holds this failure
+          const s = this.state(k, end);
+          if (s.attempts === 0) s.attempts = 1;
+          s.nextAt = Math.max(s.nextAt, end + this.delay(k, s.attempts));
+          s.lastEnd = end;
+        }
+      }
+      if (--line.waiting === 0 && this.lines.get(accountKey) === line) this.lines.delete(accountKey);
+      release();
+    };
+    return { keys, ready, done };
   }
 
-  /** A right password clears its account; the address keeps its count, or one good login would wash out many guesses. */
-  succeeded(account: string): void {
-    this.keys.delete('a:' + account);
-  }
-
-  /** Failures counted for a key ("a:<account>" or "c:<address>"), for the tests and the log. */
-  failuresOf(key: string): number {
-    return this.keys.get(key)?.failures ?? 0;
+  /** Attempts counted for a key ("a:<account>" or "c:<address>"), for the tests and the log. */
+  attemptsOf(key: string): number {
+    return this.keys.get(key)?.attempts ?? 0;
   }
 
   get size(): number {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, login, postForm, startTestServices, type TestServices } from './helpers';
 import { areas } from '../src/routes';
 import { sessionArea, TOO_MANY_ATTEMPTS } from '../src/routes/session';
@@ -121,9 +121,14 @@ describe('repeated failed logins', () => {
   let throttle: LoginThrottle;
   /** waits the service asked for, in the order the attempts took their turns */
   const waits: number[] = [];
+  /** while set, a slowed attempt stays in its wait until the test lets it go */
+  let hold: Promise<void> | undefined;
   beforeAll(async () => {
     const session = sessionArea({
-      sleep: async (ms) => void waits.push(ms),
+      sleep: async (ms) => {
+        waits.push(ms);
+        await hold;
+      },
       onThrottle: (t) => (throttle = t),
     });
     svc = await startTestServices({}, { areas: areas.map((a) => (a.name === 'session' ? session : a)) });
@@ -146,7 +151,7 @@ describe('repeated failed logins', () => {
       expect(res.body).toMatchObject({ code: 203, msg: '密码错误', userNameMsg: '', pwdMsg: '密码错误' });
     }
     expect(waits).toEqual([1000, 2000, 4000]);
-    expect(throttle.failuresOf('a:lisi')).toBe(8);
+    expect(throttle.attemptsOf('a:lisi')).toBe(8);
   });
 
   it('does not slow a user who pauses, and a right password answers with a token and clears the account', async () => {
@@ -156,7 +161,7 @@ describe('repeated failed logins', () => {
     const right = await attempt('lisi', DEMO_PASSWORD);
     expect(right.body.pwdMsg).toBe('');
     expect(right.body.token).toBeDefined();
-    expect(throttle.failuresOf('a:lisi')).toBe(0);
+    expect(throttle.attemptsOf('a:lisi')).toBe(0);
     await attempt('lisi');
     expect(waits).toEqual([]);
   });
@@ -170,7 +175,7 @@ describe('repeated failed logins', () => {
     // unknown names count for the client as well: 6 + 14 = 20 failures from this address
     for (let i = 0; i < 14; i++) expect((await attempt(`nobody${i}`)).body.userNameMsg).toBe('用户名不存在');
     expect(waits).toEqual([]);
-    expect(throttle.failuresOf('c:127.0.0.1')).toBe(20);
+    expect(throttle.attemptsOf('c:127.0.0.1')).toBe(20);
     const slowed = await attempt('someone-new');
     expect(slowed.body.userNameMsg).toBe('用户名不存在');
     expect(waits).toEqual([1000]);
@@ -199,4 +204,42 @@ describe('repeated failed logins', () => {
     expect(right.status).toBe(429);
     expect(right.body.token).toBeUndefined();
   });
+
+  it('counts a burst as it arrives: only the free five go unslowed, one password is checked at a time, and the right one still logs in', async () => {
+    forgetAll();
+    let letGo!: () => void;
+    hold = new Promise((r) => (letGo = r));
+    let answered = 0;
+    const burst = Promise.all(
+      Array.from({ length: 30 }, () =>
+        attempt('lisi').then((r) => {
+          answered++;
+          return r;
+        }),
+      ),
+    );
+    // everything not queued behind the held wait gets its answer: the five free attempts and the refusals
+    await vi.waitFor(() => expect(answered).toBe(30 - (throttle.attemptsOf('a:lisi') - 5)), { timeout: 15_000 });
+    // the first slowed attempt holds the line: no later one has even started its wait
+    expect(waits).toHaveLength(1);
+    letGo();
+    hold = undefined;
+    const answers = await burst;
+    const checked = answers.filter((r) => r.status === 200);
+    const refused = answers.filter((r) => r.status === 429);
+    expect(checked.length + refused.length).toBe(30);
+    expect(checked.every((r) => r.body.pwdMsg === '密码错误')).toBe(true);
+    expect(refused.every((r) => r.body.msg === TOO_MANY_ATTEMPTS && r.body.pwdMsg === TOO_MANY_ATTEMPTS)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    // every checked attempt past the free allowance waited its turn, at least the first delay
+    expect(checked.length - waits.length).toBe(5);
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(1000);
+    expect(throttle.attemptsOf('a:lisi')).toBe(checked.length);
+    // once the queue is within bounds again, the right password waits its turn and logs in
+    svc.clock.advance(120_000);
+    const right = await attempt('lisi', DEMO_PASSWORD);
+    expect(right.status).toBe(200);
+    expect(right.body.token).toBeDefined();
+    expect(throttle.attemptsOf('a:lisi')).toBe(0);
+  }, 20_000);
 });

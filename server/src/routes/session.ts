@@ -2,7 +2,7 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { Area } from '../area';
 import { issueToken, verifyPassword } from '../auth';
 import { field } from '../http';
-import { LoginThrottle, DEFAULT_RULES, type ThrottleRules } from '../loginThrottle';
+import { LoginThrottle, DEFAULT_RULES, type Outcome, type ThrottleRules } from '../loginThrottle';
 
 interface LoginRow {
   id: string;
@@ -62,27 +62,32 @@ export function sessionArea(opts: SessionOptions = {}): Area {
           req.log.warn('login attempts queued too long, refused');
           return reply.code(429).send({ code: 429, msg: TOO_MANY_ATTEMPTS, userNameMsg: '', pwdMsg: TOO_MANY_ATTEMPTS });
         }
-        if (turn.wait > 0) await sleep(turn.wait);
+        let outcome: Outcome = 'failed';
+        try {
+          const wait = await turn.ready;
+          if (wait > 0) await sleep(wait);
+          const row = ctx.db
+            .prepare(
+              `SELECT u.id, u.account, u.name, u.mobile, u.is_admin, u.points, u.password_hash, u.disabled, u.avatar_url,
+                      u.watermark_user_flag, u.phone_flag, u.enterprise_flag, o.name AS dept_name
+                 FROM users u LEFT JOIN org_units o ON o.id = u.unit_id
+                WHERE u.account = ?`,
+            )
+            .get(account) as LoginRow | undefined;
+          if (!row) return { code: 203, msg: USER_NOT_FOUND, userNameMsg: USER_NOT_FOUND, pwdMsg: '' };
+          if (!(await verifyPassword(password, row.password_hash))) {
+            return { code: 203, msg: WRONG_PASSWORD, userNameMsg: '', pwdMsg: WRONG_PASSWORD };
+          }
+          outcome = 'succeeded';
+          return loginAnswer(row);
+        } finally {
+          // the next attempt on this account starts only now
+          turn.done(outcome);
+        }
+      });
 
-        const row = ctx.db
-          .prepare(
-            `SELECT u.id, u.account, u.name, u.mobile, u.is_admin, u.points, u.password_hash, u.disabled, u.avatar_url,
-                    u.watermark_user_flag, u.phone_flag, u.enterprise_flag, o.name AS dept_name
-               FROM users u LEFT JOIN org_units o ON o.id = u.unit_id
-              WHERE u.account = ?`,
-          )
-          .get(account) as LoginRow | undefined;
-        if (!row) {
-          throttle.failed(turn.keys);
-          return { code: 203, msg: USER_NOT_FOUND, userNameMsg: USER_NOT_FOUND, pwdMsg: '' };
-        }
-        if (!(await verifyPassword(password, row.password_hash))) {
-          throttle.failed(turn.keys);
-          return { code: 203, msg: WRONG_PASSWORD, userNameMsg: '', pwdMsg: WRONG_PASSWORD };
-        }
-        throttle.succeeded(account);
+      function loginAnswer(row: LoginRow) {
         if (row.disabled) return { code: 203, msg: USER_DISABLED, userNameMsg: USER_DISABLED, pwdMsg: '' };
-
         const ent = ctx.db
           .prepare('SELECT name, app_version, watermark_user_flag, phone_flag, enterprise_flag FROM enterprise WHERE id = 1')
           .get() as EnterpriseRow | undefined;
@@ -104,7 +109,7 @@ export function sessionArea(opts: SessionOptions = {}): Area {
           phoneFlag: row.phone_flag ?? ent?.phone_flag ?? 1,
           enterpriseFlag: row.enterprise_flag ?? ent?.enterprise_flag ?? 1,
         };
-      });
+      }
     },
   };
 }
