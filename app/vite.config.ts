@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { pdfjsAssets } from './build/pdfjsAssets'
-import { shellCache } from './build/shellCache'
-import { ionicOnUse } from './build/ionicOnUse'
-import { startChunks } from './build/startChunks'
+import { pdfjsAssets } from './build/pdfjsAssets.ts'
+import { shellCache } from './build/shellCache.ts'
+import { ionicOnUse } from './build/ionicOnUse.ts'
+import { startChunks } from './build/startChunks.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/

@@ -69,11 +69,18 @@ function parseLoose(body: string): unknown {
   return parseForm(body);
 }
 
+/** The start lines print every address already; the listeners' own lines would only split them. */
+class QuietListening extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string, text: (a: string) => string): void {
+    logger.debug(text(address));
+  }
+}
+
 function newApp(settings: Settings, loggerInstance?: FastifyBaseLogger): FastifyInstance {
   const common = {
     routerOptions: { ignoreDuplicateSlashes: true },
     // one line per request from our own hook: method, path, status; never headers or bodies
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListening({ disableRequestLogging: true }),
     trustProxy: false,
     // a keep-alive socket must not hold close() for the whole keep-alive time
     forceCloseConnections: true,
@@ -351,7 +358,7 @@ export async function runServices(): Promise<void> {
     ...users.map((u) => `    ${u.account.padEnd(10)} ${u.name}${u.is_admin ? '  (administrator)' : ''}`),
     '  Press Ctrl+C to stop.',
   );
-  // after the listeners' own start lines (the log writes them asynchronously), so these stay the last ones
+  // after any lines the log still holds (it writes them asynchronously), so these stay the last ones
   printAfterLog(s.ctx.log, lines.join('\n'));
 
   const stop = (signal: string) => {
