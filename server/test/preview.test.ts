@@ -30,6 +30,13 @@ const status = async (path: string, token?: string) => {
   return res.status;
 };
 
+/** Page sizes in points, read from the page boxes (LibreOffice leaves its page objects uncompressed). */
+const pageSizes = (pdf: Buffer): number[][] =>
+  [...pdf.toString('latin1').matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [
+    Number(m[3]) - Number(m[1]),
+    Number(m[4]) - Number(m[2]),
+  ]);
+
 /** Polls the conversion check the way the preview page does, until it answers true. */
 async function waitReady(docId: string, token: string, limitMs = 90_000): Promise<number> {
   const started = Date.now();
@@ -187,13 +194,23 @@ describe('renditions', () => {
     }
   });
 
-  it.runIf(findSoffice() !== null)('converts office documents with LibreOffice', async () => {
+  it.runIf(findSoffice() !== null)('converts office documents with LibreOffice, a spreadsheet on a page the size of its table', async () => {
+    const pages = new Map<string, number[][]>();
     for (const id of [PREVIEW_DEMO.docx, PREVIEW_DEMO.xlsx, PREVIEW_DEMO.pptx]) {
       await waitReady(id, admin);
       const state = svc.db.prepare('SELECT convert_state FROM files WHERE id = ?').get(id) as { convert_state: number };
       expect([id, state.convert_state]).toEqual([id, 1]);
       const pdf = Buffer.from(await (await get(`/sharefile/list?fileId=${id}.pdf`, admin)).arrayBuffer());
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      pages.set(id, pageSizes(pdf));
+    }
+    // the letter keeps its A4 page; the four-row budget gets a small landscape page instead of a corner of one
+    expect(pages.get(PREVIEW_DEMO.docx)?.map(([w, h]) => [Math.round(w!), Math.round(h!)])).toContainEqual([595, 842]);
+    const sheet = pages.get(PREVIEW_DEMO.xlsx) ?? [];
+    expect(sheet.length).toBeGreaterThan(0);
+    for (const [w = 0, h = 0] of sheet) {
+      expect(w).toBeGreaterThan(h);
+      expect(h).toBeLessThan(842 / 4);
     }
   }, 180_000);
 

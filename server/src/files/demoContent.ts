@@ -118,6 +118,11 @@ export function xlsx(sheetName: string, rows: (string | number)[][]): Buffer {
           .join('')}</row>`,
     )
     .join('');
+  // columns as wide as their longest entry (a CJK character takes two), so no text is cut off by its neighbour
+  const chars = (v: string | number) => [...String(v)].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e7f ? 2 : 1), 0);
+  const widths: number[] = [];
+  for (const row of rows) row.forEach((v, c) => (widths[c] = Math.max(widths[c] ?? 0, chars(v))));
+  const cols = widths.map((w, c) => `<col min="${c + 1}" max="${c + 1}" width="${Math.max(w + 2, 8)}" customWidth="1"/>`).join('');
   return zip([
     [
       '[Content_Types].xml',
@@ -129,7 +134,7 @@ export function xlsx(sheetName: string, rows: (string | number)[][]): Buffer {
     ['_rels/.rels', `${XML}<Relationships xmlns="${REL_NS}"><Relationship Id="rId1" Type="${REL_DOC}" Target="xl/workbook.xml"/></Relationships>`],
     ['xl/workbook.xml', `${XML}<workbook xmlns="${S}" xmlns:r="${R_NS}"><sheets><sheet name="${esc(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`],
     ['xl/_rels/workbook.xml.rels', rels([['rId1', 'worksheet', 'worksheets/sheet1.xml']])],
-    ['xl/worksheets/sheet1.xml', `${XML}<worksheet xmlns="${S}"><sheetData>${data}</sheetData></worksheet>`],
+    ['xl/worksheets/sheet1.xml', `${XML}<worksheet xmlns="${S}"><cols>${cols}</cols><sheetData>${data}</sheetData></worksheet>`],
   ]);
 }
 

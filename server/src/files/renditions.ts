@@ -9,7 +9,7 @@ import { findProgram } from './programs';
 
 /**
  * PDF renditions of documents. Office files go through LibreOffice when it is
- * installed, text files through our own PDF writer. Conversions run one at a
+ * installed (spreadsheets a page per sheet), text files through our own PDF writer. Conversions run one at a
  * time in the background; a file whose conversion fails gets a PDF that says
  * so, so viewers waiting for it always get an answer.
  */
@@ -18,6 +18,19 @@ import { findProgram } from './programs';
 export const CONVERT = { pending: 0, done: 1, failed: 2, notNeeded: 3 } as const;
 
 const CONVERT_TIMEOUT_MS = 120_000;
+
+/**
+ * Spreadsheets are printed each sheet on one page sized to its used area: a
+ * table on an A4 page of its own is a speck on a phone. (Filter options written
+ * as JSON need LibreOffice 7.4 or later.)
+ */
+const SHEET_EXTENSIONS = new Set(['.xls', '.xlsx']);
+const SHEET_PDF = 'pdf:calc_pdf_Export:{"SinglePageSheets":{"type":"boolean","value":"true"}}';
+
+/** The --convert-to target for a file of this extension. */
+function pdfTarget(extension: string): string {
+  return SHEET_EXTENSIONS.has(extension.toLowerCase()) ? SHEET_PDF : 'pdf';
+}
 const MAX_TEXT_BYTES = 4 * 1024 * 1024;
 
 export function needsPdf(extension: string): boolean {
@@ -167,7 +180,7 @@ class RenditionQueue {
       fs.copyFileSync(this.ctx.files.pathOf(f.blob_id), input);
       const code = await new Promise<number | null>((resolve) => {
         // its own process group: soffice hands the work to child processes, and a stop must end them all
-        const child = spawn(bin, [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', work, input], {
+        const child = spawn(bin, [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', pdfTarget(f.extension), '--outdir', work, input], {
           stdio: 'ignore',
           env: { ...process.env, HOME: profile },
           detached: true,
