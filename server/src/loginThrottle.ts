@@ -56,7 +56,6 @@ export type Outcome = 'failed' | 'succeeded';
 
 export type Turn =
   | {
-      keys: string[];
       /** resolves with the wait left once every earlier attempt on the account has ended */
       ready: Promise<number>;
       /** ends the attempt: must be called once, whatever happened */
@@ -157,7 +156,7 @@ export class LoginThrottle {
       if (--line.waiting === 0 && this.lines.get(accountKey) === line) this.lines.delete(accountKey);
       release();
     };
-    return { keys, ready, done };
+    return { ready, done };
   }
 
   /** Attempts counted for a key ("a:<account>" or "c:<address>"), for the tests and the log. */
