@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isId, newId } from '../db/ids';
 
@@ -75,12 +76,15 @@ export class FileStore {
         cb(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tmp);
     try {
-      await pipeline(source, meter, fs.createWriteStream(tmp));
+      await pipeline(source, meter, out);
       // @fastify/multipart truncates instead of failing when its own limit is hit
       if ((source as Readable & { truncated?: boolean }).truncated) throw new TooLargeError(max);
       fs.renameSync(tmp, this.pathOf(id));
     } catch (err) {
+      // a stream cut early may still be opening its file: removing it before then leaves it behind
+      if (!out.closed) await once(out, 'close');
       fs.rmSync(tmp, { force: true });
       throw err;
     }
