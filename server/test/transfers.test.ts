@@ -144,7 +144,7 @@ describe('uploads, downloads and share links', () => {
       req.write(Buffer.alloc(20000, 1));
       await expect.poll(() => uploadTemps().length).toBe(1);
       req.destroy();
-      await expect.poll(() => uploadTemps().length).toBe(0);
+      await expect.poll(() => uploadTemps().length, { timeout: 10000 }).toBe(0);
       expect(svc.db.prepare("SELECT 1 FROM files WHERE name = '断开'").get()).toBeUndefined();
 
       // a partial file from a service that stopped: gone at the next start

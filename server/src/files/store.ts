@@ -3,7 +3,6 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { once } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isId, newId } from '../db/ids';
 
@@ -84,7 +83,7 @@ export class FileStore {
       fs.renameSync(tmp, this.pathOf(id));
     } catch (err) {
       // a stream cut early may still be opening its file: removing it before then leaves it behind
-      if (!out.closed) await once(out, 'close');
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       fs.rmSync(tmp, { force: true });
       throw err;
     }
