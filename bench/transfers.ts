@@ -471,7 +471,8 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   const p95 = (t: number[]) => (t[Math.floor(t.length * 0.95)] ?? NaN).toFixed(2) + ' ms'
   console.log('transfer list with 1000 upload and 1000 download records (Chromium localStorage):')
   console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (raw localStorage and JSON)`)
-  console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 2 ms)`)
+  console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 1 ms)`)
+  console.log(`store update 1000 ms ${(storeUpdate[Math.floor(storeUpdate.length / 2)] ?? NaN).toFixed(2)}`)
   console.log(`  one 500 ms refresh, nothing changed: median ${med(still)}, p95 ${p95(still)} over ${still.length} ticks (target under 5 ms)`)
   console.log(`  one 500 ms refresh, a record moving: median ${med(moving)}, p95 ${p95(moving)} over ${moving.length} ticks`)
   await page.close()
