@@ -10,6 +10,7 @@ import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerC
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
+import { handOverFirstScreen } from './firstScreen'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -43,6 +44,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
   app.mount(el)
+  void handOverFirstScreen()
   prepareAnnouncer()
   // Lets the journeys drive the page stack the way screens do.
   Object.defineProperty(window, '__quillmere', { value: { navigation: platform.navigation }, configurable: true })
