@@ -10,7 +10,7 @@ import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerC
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
-import { handOverFirstScreen } from './firstScreen'
+import { firstScreenShown, handOverFirstScreen } from './firstScreen'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -43,6 +43,7 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.use(customModal)
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
+  await firstScreenShown()
   app.mount(el)
   void handOverFirstScreen()
   prepareAnnouncer()

@@ -7,6 +7,20 @@ const SCREEN_ID = 'first-screen'
 /** However the app's copy fares, the static screen is gone by then. */
 const LAST_MS = 4000
 
+/** The app waits no longer than this for the static screen's pictures before it mounts. */
+const SHOWN_MS = 800
+
+/**
+ * Resolves once the static screen's pictures are painted (at once without a static screen):
+ * mounted before that, the app's copy would paint in the same frame and count as the page's
+ * largest paint, which then waits for all of the app's code.
+ */
+export function firstScreenShown(): Promise<void> {
+  const shown = (window as unknown as { __firstScreenShown?: Promise<unknown> }).__firstScreenShown
+  if (!shown || !document.getElementById(SCREEN_ID)) return Promise.resolve()
+  return Promise.race([shown.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, SHOWN_MS))])
+}
+
 /** Removes the static first screen now (an error screen, or nothing to hand over to). */
 export function dropFirstScreen(): void {
   document.getElementById(SCREEN_ID)?.remove()
