@@ -5,6 +5,7 @@ import { pdfjsAssets } from './build/pdfjsAssets'
 import { shellCache } from './build/shellCache'
 import { ionicOnUse } from './build/ionicOnUse'
 import { startChunks } from './build/startChunks'
+import { inlineFirstScreen } from './build/inlineFirstScreen'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
@@ -24,7 +25,7 @@ const indexTab = /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](IndexContent|HotFee
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks()],
+  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks(), inlineFirstScreen()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
