@@ -284,14 +284,15 @@ async function floorPaging(docId: string): Promise<number> {
       async ({ url, token }) => {
         const lib = (await import('/__floor/pdf.min.mjs' as string)) as typeof import('pdfjs-dist')
         lib.GlobalWorkerOptions.workerSrc = '/__floor/pdf.worker.min.mjs'
-        const doc = await lib.getDocument({
+        const task = lib.getDocument({
           url,
           httpHeaders: { mtoken: token },
           disableAutoFetch: true,
           cMapUrl: '/pdfjs/cmaps/',
           standardFontDataUrl: '/pdfjs/standard_fonts/',
           wasmUrl: '/pdfjs/wasm/',
-        }).promise
+        })
+        const doc = await task.promise
         const canvas = document.getElementById('c') as HTMLCanvasElement
         let n = 0
         for (let i = 1; i <= doc.numPages; i++) {
@@ -306,7 +307,7 @@ async function floorPaging(docId: string): Promise<number> {
           p.cleanup()
           n++
         }
-        await doc.destroy()
+        await task.destroy()
         return n
       },
       { url: `${server.url}/mobile/file/download?docId=${docId}`, token },
