@@ -462,6 +462,20 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
     return times.sort((a, b) => a - b)
   }, key)
 
+  // the floor of any update that keeps the list under one key: writing its text alone
+  const writeOnly = await page.evaluate((k) => {
+    const text = localStorage.getItem(k) ?? '[]'
+    const other = text.replace('"progress":40', '"progress":41')
+    const times: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      localStorage.setItem(k, i % 2 ? text : other)
+      times.push(performance.now() - t)
+    }
+    localStorage.setItem(k, text)
+    return times.sort((a, b) => a - b)
+  }, key)
+
   // the same through the app's own store: TransferStore.update over the web key-value store
   await page.addScriptTag({ content: await storeScript() })
   const storeUpdate = await page.evaluate(() => {
@@ -500,6 +514,7 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   const p95 = (t: number[]) => (t[Math.floor(t.length * 0.95)] ?? NaN).toFixed(2) + ' ms'
   console.log('transfer list with 1000 upload and 1000 download records (Chromium localStorage):')
   console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (raw localStorage and JSON)`)
+  console.log(`  localStorage.setItem of the list's text alone (the floor with one key per list): median ${med(writeOnly)}, p95 ${p95(writeOnly)}`)
   console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 1 ms)`)
   console.log(`store update 1000 ms ${(storeUpdate[Math.floor(storeUpdate.length / 2)] ?? NaN).toFixed(2)}`)
   console.log(`  one 500 ms refresh, nothing changed: median ${med(still)}, p95 ${p95(still)} over ${still.length} ticks (target under 5 ms)`)
