@@ -5,10 +5,13 @@ import { pdfjsAssets } from './build/pdfjsAssets.ts'
 import { shellCache } from './build/shellCache.ts'
 import { ionicOnUse } from './build/ionicOnUse.ts'
 import { startChunks } from './build/startChunks.ts'
+import { inlineFirstScreen } from './build/inlineFirstScreen.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const lazyIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/
-const startIonic = /[\\/]ion-(app|router-outlet|toast|alert|action-sheet|loading|backdrop|ripple-effect|icon)\.js$/
+const startIonic = /[\\/]ion-(app|router-outlet|ripple-effect|icon)\.js$/
+// the overlays the platform's dialogs show, defined when first shown (see platform/web/dialogs)
+const overlayIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(toast|alert|action-sheet|loading|backdrop)\.js$/
 // the framework every page starts with, in one file rather than a dozen small ones
 const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@ionic[\\/]vue-router|ionicons|@ionic[\\/]core[\\/]components[\\/]p-)/
 
@@ -22,7 +25,7 @@ const indexTab = /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](IndexContent|HotFee
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks()],
+  plugins: [vue(), pdfjsAssets(), shellCache(), ionicOnUse(), startChunks(), inlineFirstScreen()],
   build: {
     outDir: process.env.E2E_DIST || fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
@@ -39,7 +42,8 @@ export default defineConfig({
         codeSplitting: {
           // only the components themselves: their shared helpers stay where the start code finds them
           groups: [
-            { name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id), includeDependenciesRecursively: false },
+            { name: 'ionic-overlays', test: (id: string) => overlayIonic.test(id), includeDependenciesRecursively: false },
+            { name: 'ionic-lazy', test: (id: string) => lazyIonic.test(id) && !startIonic.test(id) && !overlayIonic.test(id), includeDependenciesRecursively: false },
             { name: 'core', test: (id: string) => startCore.test(id) && !lazyPlatform.test(id), includeDependenciesRecursively: false },
             { name: 'index-tab', test: (id: string) => indexTab.test(id), includeDependenciesRecursively: false },
             { name: 'framework', test: (id: string) => framework.test(id) || startIonic.test(id), includeDependenciesRecursively: false },

@@ -1,6 +1,7 @@
 // Lighthouse (mobile, simulated throttling, cold: fresh profile, no service worker) on the login
 // page and on the home tab after login, against the real services over the current build.
-// Prints per page: score (0..1), largest contentful paint in ms, and KB transferred.
+// Each page runs LH_ROUNDS times (default 5), the pages taking turns; prints each run's figures
+// and, per page, the medians: score (0..1), largest contentful paint in ms, KB transferred.
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +12,7 @@ import { CHROMIUM, removeDir, startServer } from '../e2e/harness'
 
 const PASSWORD = 'Bench@2026'
 const PORT = 9333
+const ROUNDS = Math.max(1, Number(process.env.LH_ROUNDS || 5))
 
 if (!existsSync(`${distDir()}/index.html`)) {
   console.error(`no build in ${distDir()}: run npm run build first`)
@@ -32,8 +34,10 @@ async function session(): Promise<Session> {
   return (await res.json()) as Session
 }
 
+type Figures = Record<'score' | 'lcp ms' | 'transferred KB' | 'fcp ms' | 'speed index ms' | 'tbt ms', number>
+
 /** One Lighthouse run in a fresh browser profile; `prepare` may set storage on the origin first. */
-async function measure(page: string, path: string, prepare?: (s: Session) => Record<string, string>): Promise<void> {
+async function measure(page: string, path: string, prepare?: (s: Session) => Record<string, string>): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-lh-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
@@ -61,29 +65,53 @@ async function measure(page: string, path: string, prepare?: (s: Session) => Rec
     const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN
     const bytes = lhr.audits['total-byte-weight']?.numericValue ?? NaN
     if (lhr.runtimeError) console.log(`lighthouse ${page} error ${lhr.runtimeError.code}`)
-    console.log(`lighthouse ${page} score ${score.toFixed(2)}`)
-    console.log(`lighthouse ${page} lcp ms ${Math.round(lcp)}`)
-    console.log(`lighthouse ${page} transferred KB ${(bytes / 1024).toFixed(1)}`)
-    // what the score is made of, to see where it is lost
-    for (const [id, label] of [['first-contentful-paint', 'fcp ms'], ['speed-index', 'speed index ms'], ['total-blocking-time', 'tbt ms']] as const) {
-      console.log(`lighthouse ${page} ${label} ${Math.round(lhr.audits[id]?.numericValue ?? NaN)}`)
+    const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    const f: Figures = {
+      score,
+      'lcp ms': lcp,
+      'transferred KB': bytes / 1024,
+      // what the score is made of, to see where it is lost
+      'fcp ms': num('first-contentful-paint'),
+      'speed index ms': num('speed-index'),
+      'tbt ms': num('total-blocking-time'),
     }
+    console.log(`  ${page}: ${Object.entries(f).map(([k, v]) => `${k} ${k === 'score' ? v.toFixed(2) : k.endsWith('KB') ? v.toFixed(1) : Math.round(v)}`).join(', ')}`)
     if (process.env.LH_DETAIL) console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null).slice(0, 1500))
+    return f
   } finally {
     await context.close()
     removeDir(profile)
   }
 }
 
+const homeSession = (s: Session) => ({
+  token: JSON.stringify(s.token.token),
+  validDate: JSON.stringify(s.token.validDate),
+  userId: JSON.stringify(s.user.userId),
+  userName: JSON.stringify(s.user.userName),
+  userAccount: JSON.stringify(s.user.userAccount),
+})
+
+const median = (v: number[]) => {
+  const t = [...v].sort((a, b) => a - b)
+  const m = t.length >> 1
+  return t.length % 2 ? t[m]! : (t[m - 1]! + t[m]!) / 2
+}
+
 try {
-  await measure('login', '/pages/views/login')
-  await measure('home', '/pages/views/navBar', (s) => ({
-    token: JSON.stringify(s.token.token),
-    validDate: JSON.stringify(s.token.validDate),
-    userId: JSON.stringify(s.user.userId),
-    userName: JSON.stringify(s.user.userName),
-    userAccount: JSON.stringify(s.user.userAccount),
-  }))
+  const runs: Record<'login' | 'home', Figures[]> = { login: [], home: [] }
+  console.log(`${ROUNDS} cold runs per page, the pages taking turns:`)
+  for (let i = 0; i < ROUNDS; i++) {
+    runs.login.push(await measure('login', '/pages/views/login'))
+    runs.home.push(await measure('home', '/pages/views/navBar', homeSession))
+  }
+  for (const page of ['login', 'home'] as const) {
+    const of = (k: keyof Figures) => median(runs[page].map((r) => r[k]))
+    console.log(`lighthouse ${page} score median ${of('score').toFixed(2)}`)
+    console.log(`lighthouse ${page} lcp ms median ${Math.round(of('lcp ms'))}`)
+    console.log(`lighthouse ${page} transferred KB median ${of('transferred KB').toFixed(1)}`)
+    console.log(`lighthouse ${page} fcp ms median ${Math.round(of('fcp ms'))}, speed index ms median ${Math.round(of('speed index ms'))}, tbt ms median ${Math.round(of('tbt ms'))}`)
+  }
 } finally {
   await server.stop()
   removeDir(server.dataDir)

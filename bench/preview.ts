@@ -9,9 +9,15 @@
 //     memory it has mapped (frames and canvas copies handed to the compositor), sampled
 //     every 20 ms. File-backed pages (the Chromium binary, its data files, fonts) are
 //     shared by every Chromium process and are not counted;
+//   heap paging 2000p app/floor R: that peak over the floor's, the same measure taken in the
+//     same run on a bare page of the same origin with no app: the same pdf.js, one reused
+//     canvas at the app's scale, every page drawn in turn; "embedded": the same for a
+//     2000-page PDF whose text is set in an embedded TrueType font;
 //   search 300p ms: from asking to find a word to its last hit counted, over 300 pages.
 // Uses the build in E2E_DIST or app/dist (built when missing).
 import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { distDir, repoRoot } from '../e2e/paths'
@@ -50,6 +56,68 @@ function benchPdf(count: number, title: string): Buffer {
   return writePdf(pages, { title })
 }
 
+const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
+
+/**
+ * Pages like benchPdf's, in Latin text set in an embedded TrueType font (pdf.js's own
+ * Liberation Sans, under its licence in pdfjs-dist), one font object shared by every page.
+ */
+function embeddedFontPdf(count: number, title: string): Buffer {
+  const font = readFileSync(join(pdfjsRoot, 'standard_fonts', 'LiberationSans-Regular.ttf'))
+  const parts: Buffer[] = []
+  const offsets: number[] = []
+  let length = 0
+  const put = (b: Buffer | string) => {
+    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b
+    parts.push(buf)
+    length += buf.length
+  }
+  const objects: (string | Buffer[])[] = []
+  const add = (o: string | Buffer[]): number => objects.push(o)
+  const catalog = add('')
+  const pagesId = add('')
+  const fontFile = add([Buffer.from(`<< /Length ${font.length} /Length1 ${font.length} >>\nstream\n`, 'latin1'), font, Buffer.from('\nendstream', 'latin1')])
+  const descriptor = add(
+    `<< /Type /FontDescriptor /FontName /LiberationSans /Flags 32 /FontBBox [-203 -303 1050 910] /ItalicAngle 0 /Ascent 905 /Descent -212 /CapHeight 716 /StemV 80 /FontFile2 ${fontFile} 0 R >>`,
+  )
+  const fontId = add(`<< /Type /Font /Subtype /TrueType /BaseFont /LiberationSans /Encoding /WinAnsiEncoding /FontDescriptor ${descriptor} 0 R >>`)
+  const esc = (t: string) => t.replace(/[\\()]/g, (c) => '\\' + c)
+  const kids: number[] = []
+  for (let i = 1; i <= count; i++) {
+    const lines = [
+      [18, `${title}  page ${i} of ${count}`],
+      [12, `This is page ${i}, for paging, zooming and finding through a long document.`],
+      [12, 'Only the pages near the screen are rendered; the rest are placeholders.'],
+      ...Array.from({ length: 12 }, (_, k) => [11, `Section ${i}.${k + 1}: technical requirements and acceptance terms, record ${i * 100 + k}.`] as const),
+    ] as const
+    let y = PAGE_HEIGHT - 90
+    const text = lines.map(([size, t]) => {
+      const line = `BT /F1 ${size} Tf 50 ${y} Td (${esc(t)}) Tj ET`
+      y -= size * 1.8
+      return line
+    })
+    const band = `${(0.55 + (i % 5) * 0.08).toFixed(2)} 0.7 0.85 rg 0 ${PAGE_HEIGHT - 40} ${PAGE_WIDTH} 40 re f 0.15 g`
+    const content = `${band}\n${text.join('\n')}`
+    const contentId = add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`)
+    kids.push(add(`<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources << /Font << /F1 ${fontId} 0 R >> >> /Contents ${contentId} 0 R >>`))
+  }
+  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesId} 0 R >>`
+  objects[pagesId - 1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${count} >>`
+  put('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n')
+  objects.forEach((o, i) => {
+    offsets.push(length)
+    put(`${i + 1} 0 obj\n`)
+    if (typeof o === 'string') put(o)
+    else o.forEach(put)
+    put('\nendobj\n')
+  })
+  const xref = length
+  put(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`)
+  for (const off of offsets) put(`${String(off).padStart(10, '0')} 00000 n \n`)
+  put(`trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`)
+  return Buffer.concat(parts)
+}
+
 const server = await startServer({ DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
 const browser = await launchBrowser()
 
@@ -85,6 +153,7 @@ const docs = {
   p3: await upload('操作指南.pdf', benchPdf(3, '操作指南')),
   p300: await upload('技术规范.pdf', benchPdf(300, '技术规范')),
   p2000: await upload('技术规范汇编.pdf', benchPdf(2000, '技术规范汇编')),
+  p2000e: await upload('Technical Standards.pdf', embeddedFontPdf(2000, 'Technical Standards')),
 }
 
 async function session(): Promise<Page> {
@@ -146,39 +215,120 @@ async function rendererPids(): Promise<number[]> {
   return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
 }
 
-// paging through the long document, one screen at a time, each step waiting for the page in view
-{
-  const before = new Set(await rendererPids())
-  const page = await session()
-  await openDocument(page, docs.p2000)
-  // the page's renderer: the one this session started (else the largest, where one was kept ready)
+/** The renderer process a new session started (else the largest, where one was kept ready). */
+async function newRenderer(before: Set<number>): Promise<number> {
   const now = await rendererPids()
   const fresh = now.filter((p) => !before.has(p))
-  const pid = (fresh.length ? fresh : now).map((p) => ({ p, own: ownMemory(p) })).sort((a, b) => b.own - a.own)[0]!.p
+  return (fresh.length ? fresh : now).map((p) => ({ p, own: ownMemory(p) })).sort((a, b) => b.own - a.own)[0]!.p
+}
+
+/** Samples the process's memory while `run` goes on (the kernel keeps no peak of this sum); the peak in bytes. */
+async function peakWhile(pid: number, run: (sample: () => void) => Promise<void>): Promise<number> {
   let peak = ownMemory(pid)
-  // the kernel keeps no peak of this sum, so it is sampled between steps and on a timer
-  const sampler = setInterval(() => (peak = Math.max(peak, ownMemory(pid))), 20)
-  for (;;) {
-    const done = await page.evaluate(() => {
-      const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
-      const before = v.scrollTop
-      v.scrollTop = before + v.clientHeight * 0.9
-      return v.scrollTop === before
-    })
-    if (done) break
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
-      const r = v.getBoundingClientRect()
-      const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.pdf-viewer__page')
-      return !el || el.hasAttribute('data-rendered')
-    })
-    peak = Math.max(peak, ownMemory(pid))
+  const sample = () => (peak = Math.max(peak, ownMemory(pid)))
+  const sampler = setInterval(sample, 20)
+  try {
+    await run(sample)
+  } finally {
+    clearInterval(sampler)
   }
-  clearInterval(sampler)
+  return Math.max(peak, ownMemory(pid))
+}
+
+/** Paging through the long document in the app, one screen at a time, each step waiting for the page in view. */
+async function appPaging(docId: string): Promise<number> {
+  const before = new Set(await rendererPids())
+  const page = await session()
+  await openDocument(page, docId)
+  const pid = await newRenderer(before)
+  const peak = await peakWhile(pid, async (sample) => {
+    for (;;) {
+      const done = await page.evaluate(() => {
+        const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
+        const before = v.scrollTop
+        v.scrollTop = before + v.clientHeight * 0.9
+        return v.scrollTop === before
+      })
+      if (done) break
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLElement>('.pdf-viewer__scroller')!
+        const r = v.getBoundingClientRect()
+        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.pdf-viewer__page')
+        return !el || el.hasAttribute('data-rendered')
+      })
+      sample()
+    }
+  })
   const last = await page.evaluate(() => document.querySelector('.pdf-viewer__page:last-child')?.hasAttribute('data-rendered'))
   if (!last) throw new Error('the last page was never drawn')
-  console.log(`heap paging 2000p MB ${(peak / 1024 / 1024).toFixed(0)}`)
   await page.context().close()
+  return peak
+}
+
+/**
+ * The floor: a bare page of the same origin with no app code, the same pdf.js and its
+ * worker, drawing every page in turn into one reused canvas at the app's scale.
+ */
+async function floorPaging(docId: string): Promise<number> {
+  const before = new Set(await rendererPids())
+  const context = await phoneContext(browser)
+  await context.route(/\/__floor\/(pdf|pdf\.worker)\.min\.mjs$/, (route) =>
+    route.fulfill({ path: join(pdfjsRoot, 'build', new URL(route.request().url()).pathname.split('/').pop()!), contentType: 'text/javascript' }),
+  )
+  const page = await context.newPage()
+  await page.goto(`${server.url}/config.json`)
+  await page.evaluate(() => (document.body.innerHTML = '<canvas id="c" style="width:100%"></canvas>'))
+  const pid = await newRenderer(before)
+  const peak = await peakWhile(pid, async () => {
+    const drawn = await page.evaluate(
+      async ({ url, token }) => {
+        const lib = (await import('/__floor/pdf.min.mjs' as string)) as typeof import('pdfjs-dist')
+        lib.GlobalWorkerOptions.workerSrc = '/__floor/pdf.worker.min.mjs'
+        const task = lib.getDocument({
+          url,
+          httpHeaders: { mtoken: token },
+          disableAutoFetch: true,
+          cMapUrl: '/pdfjs/cmaps/',
+          standardFontDataUrl: '/pdfjs/standard_fonts/',
+          wasmUrl: '/pdfjs/wasm/',
+        })
+        const doc = await task.promise
+        const canvas = document.getElementById('c') as HTMLCanvasElement
+        let n = 0
+        for (let i = 1; i <= doc.numPages; i++) {
+          const p = await doc.getPage(i)
+          // the page across the screen at the screen's pixels, as the app draws it
+          const viewport = p.getViewport({ scale: (innerWidth / p.getViewport({ scale: 1 }).width) * devicePixelRatio })
+          if (canvas.width !== Math.floor(viewport.width) || canvas.height !== Math.floor(viewport.height)) {
+            canvas.width = Math.floor(viewport.width)
+            canvas.height = Math.floor(viewport.height)
+          }
+          await p.render({ canvas, viewport }).promise
+          p.cleanup()
+          n++
+        }
+        await task.destroy()
+        return n
+      },
+      { url: `${server.url}/mobile/file/download?docId=${docId}`, token },
+    )
+    if (drawn !== 2000) throw new Error(`the floor drew ${drawn} pages`)
+  })
+  await context.close()
+  return peak
+}
+
+{
+  const mb = (b: number) => (b / 1024 / 1024).toFixed(0)
+  // the app and the floor take turns on each document, so both see the same machine load
+  const app = await appPaging(docs.p2000)
+  const floor = await floorPaging(docs.p2000)
+  const floorE = await floorPaging(docs.p2000e)
+  const appE = await appPaging(docs.p2000e)
+  console.log(`heap paging 2000p MB ${mb(app)}`)
+  console.log(`  floor (bare page, same pdf.js, one reused canvas) MB ${mb(floor)}; embedded fonts: app MB ${mb(appE)}, floor MB ${mb(floorE)}`)
+  console.log(`heap paging 2000p app/floor ${(app / floor).toFixed(2)}`)
+  console.log(`heap paging 2000p embedded app/floor ${(appE / floorE).toFixed(2)}`)
 }
 
 // find a word on every page of 300, in a fresh session each run

@@ -1,6 +1,10 @@
 // Transfers through the app in Chromium against the real services:
 // - upload and download throughput of a 256 MB file, as ratios to a bare page in the
-//   same Chromium doing the same transfer with no app code, and to curl;
+//   same Chromium doing the same transfer with no app code (a fetch() upload; a worker
+//   started by the download, reading 4 MiB chunks as the app's writer does, and also the
+//   stream's own chunks), and to curl. Each side is brought to the front before it runs
+//   (a tab in the background is slowed down), and both are clocked from the user's act:
+//   the tap or the file set, worker start and the app's points call included;
 // - peak JS heap of the page during a 1 GB download and a 1 GB upload;
 // - cost of one record update and of one 500 ms refresh of the transfer list with 1000 records.
 // Builds the app into E2E_DIST (or app/dist) first when there is no build.
@@ -147,6 +151,7 @@ async function peakHeap(cdp: CDPSession, run: () => Promise<void>): Promise<{ pe
 
 /** Sets the chosen file from disk (not through the protocol), then waits for the record. */
 async function appUpload(page: Page, path: string, name: string): Promise<number> {
+  await page.bringToFront()
   await page.locator('[data-test="upload-button"]').click()
   await page.getByRole('button', { name: '选择目录' }).click()
   await page.getByRole('button', { name: '选择管理员', exact: true }).click()
@@ -173,6 +178,7 @@ interface AppDownload {
 
 /** The disk's sheet: "下载" on the named file of the admin's own folder. */
 async function appDownload(page: Page, name: string): Promise<AppDownload> {
+  await page.bringToFront()
   await page.getByRole('tab', { name: '网盘', exact: true }).click()
   const cancel = page.locator('.main-panel__cancel')
   if (await cancel.isVisible()) await cancel.click()
@@ -211,8 +217,9 @@ async function appDownload(page: Page, name: string): Promise<AppDownload> {
 
 /**
  * A page of the server's origin with no app code: a file input, an upload of a
- * Blob by XHR (the same multipart Blob the browser would make), and a download
- * by a worker writing into the private file system.
+ * Blob by fetch() (the same multipart Blob the browser would make), and a download
+ * by a worker writing into the private file system, read either into a 4 MiB
+ * buffer (as the app's writer reads) or in the stream's own chunks.
  */
 async function barePage(context: BrowserContext, server: TestServer): Promise<Page> {
   const page = await context.newPage()
@@ -222,16 +229,27 @@ async function barePage(context: BrowserContext, server: TestServer): Promise<Pa
     const w = window as unknown as { __done: string }
     w.__done = ''
     const worker = `self.onmessage = async (ev) => {
-      const { url, token, name } = ev.data
+      const { url, token, name, chunk } = ev.data
       const res = await fetch(url, { headers: { mtoken: token } })
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true })
       const h = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
-      const reader = res.body.getReader()
       let at = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        at += h.write(value, { at })
+      if (chunk > 0) {
+        const reader = res.body.getReader({ mode: 'byob' })
+        let buffer = new ArrayBuffer(chunk)
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer))
+          if (done || !value) break
+          at += h.write(value, { at })
+          buffer = value.buffer
+        }
+      } else {
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          at += h.write(value, { at })
+        }
       }
       h.close()
       self.postMessage(at)
@@ -252,6 +270,7 @@ async function waitFlag(page: Page, value: string): Promise<void> {
 
 /** The bare page's upload, timed like the app's: from the file set to the answer read. */
 async function bareUpload(page: Page, server: TestServer, tok: string, path: string, name: string): Promise<number> {
+  await page.bringToFront()
   const named = join(work, name)
   await run('cp', ['--sparse=always', path, named])
   await page.evaluate(
@@ -270,13 +289,10 @@ async function bareUpload(page: Page, server: TestServer, tok: string, path: str
           file,
           `\r\n--${b}--\r\n`,
         ])
-        const xhr = new XMLHttpRequest()
-        xhr.open('POST', url)
-        xhr.setRequestHeader('mtoken', tok)
-        xhr.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`)
-        xhr.onload = () => (w.__done = xhr.responseText.includes('\\"code\\":\\"0\\"') ? 'up ' + name : 'error ' + xhr.responseText)
-        xhr.onerror = () => (w.__done = 'error network')
-        xhr.send(body)
+        fetch(url, { method: 'POST', headers: { mtoken: tok, 'Content-Type': `multipart/form-data; boundary=${b}` }, body })
+          .then((res) => res.text())
+          .then((text) => (w.__done = text.includes('\\"code\\":\\"0\\"') ? 'up ' + name : 'error ' + text))
+          .catch(() => (w.__done = 'error network'))
       }
     },
     { url: `${server.url}/mobile/upload/uploadFile`, tok, folder: DEMO.folders.adminOwn, name },
@@ -289,10 +305,14 @@ async function bareUpload(page: Page, server: TestServer, tok: string, path: str
   return ms
 }
 
+/** As the app's writer reads (a 4 MiB buffer), or in the stream's own chunks. */
+const APP_CHUNK = 4 * MB
+
 /** The bare page's download, from the worker's creation to the file closed, as seen in the page. */
-async function bareDownload(page: Page, server: TestServer, tok: string, id: string, name: string): Promise<number> {
+async function bareDownload(page: Page, server: TestServer, tok: string, id: string, name: string, chunk: number): Promise<number> {
+  await page.bringToFront()
   await page.evaluate(
-    ({ url, tok, name }) => {
+    ({ url, tok, name, chunk }) => {
       const w = window as unknown as { __done: string; __worker: string; __span: number }
       w.__done = ''
       const start = Date.now()
@@ -303,9 +323,9 @@ async function bareDownload(page: Page, server: TestServer, tok: string, id: str
         w.__done = 'down ' + name
       }
       worker.onerror = (e) => (w.__done = 'error ' + e.message)
-      worker.postMessage({ url, token: tok, name })
+      worker.postMessage({ url, token: tok, name, chunk })
     },
-    { url: `${server.url}/mobile/file/download?docId=${id}`, tok, name },
+    { url: `${server.url}/mobile/file/download?docId=${id}`, tok, name, chunk },
   )
   await waitFlag(page, 'down ' + name)
   return page.evaluate(() => (window as unknown as { __span: number }).__span)
@@ -316,7 +336,10 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   const src = fileOf('src.bin', THROUGHPUT_MB)
   const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
   const bare = await barePage(page.context(), server)
-  const t = { curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], appDown: [] as number[], appTap: [] as number[], points: [] as number[] }
+  const t = {
+    curlUp: [] as number[], bareUp: [] as number[], appUp: [] as number[], curlDown: [] as number[], bareDown: [] as number[], bareStream: [] as number[],
+    appDown: [] as number[], appStart: [] as number[], points: [] as number[],
+  }
   // rounds take turns, so a slow spell of the machine touches every side; the bare
   // page and the app swap places each round, as a transfer runs slower after
   // another has just written 256 MiB to the disk
@@ -334,18 +357,21 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
     }
     const id = fileIdOf(server, `应用上传${round}`)
     t.curlDown.push(await curlMs(['-H', `mtoken: ${tok}`, `${server.url}/mobile/file/download?docId=${id}`]))
-    const bareDown = () => bareDownload(bare, server, tok, id, `裸页下载${round}.bin`)
+    const bareDown = async () => {
+      t.bareDown.push(await bareDownload(bare, server, tok, id, `裸页下载${round}.bin`, APP_CHUNK))
+      t.bareStream.push(await bareDownload(bare, server, tok, id, `裸页流下载${round}.bin`, 0))
+    }
     const appDown = async () => {
       const d = await appDownload(page, `应用上传${round}`)
-      t.appDown.push(d.fromStart)
-      t.appTap.push(d.fromTap)
+      t.appDown.push(d.fromTap)
+      t.appStart.push(d.fromStart)
       t.points.push(d.fromTap - d.fromStart)
     }
     if (appFirst) {
       await appDown()
-      t.bareDown.push(await bareDown())
+      await bareDown()
     } else {
-      t.bareDown.push(await bareDown())
+      await bareDown()
       await appDown()
     }
     // both sides' saved copies go, so neither fills the profile for the other
@@ -359,13 +385,16 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   for (const [label, app, bareT, curl] of [['upload  ', t.appUp, t.bareUp, t.curlUp], ['download', t.appDown, t.bareDown, t.curlDown]] as const) {
     console.log(`  ${label} app ${secs(median(app))} (${rate(bytes, median(app))}) [${all(app)}]  bare ${secs(median(bareT))} [${all(bareT)}]  curl ${secs(median(curl))} [${all(curl)}]`)
   }
-  console.log(`  download app from the tap ${secs(median(t.appTap))} [${all(t.appTap)}]; before the transfer starts, the tap's points call: median ${median(t.points).toFixed(0)} ms [${t.points.join(' ')}]`)
-  console.log('  (app upload: from the file choice to the record marked done; app download: from its record made, once the points allowed it, to the record')
-  console.log('   marked done; bare upload: from the file set to the answer read; bare download: from the worker made to the file closed)')
+  console.log(`  download bare in the stream's own chunks ${secs(median(t.bareStream))} [${all(t.bareStream)}]`)
+  console.log(`  download app from its record made (after the points call) ${secs(median(t.appStart))} [${all(t.appStart)}]; the tap's points call: median ${median(t.points).toFixed(0)} ms [${t.points.join(' ')}]`)
+  console.log('  (app upload: from the file choice to the record marked done; app download: from the tap on "下载" to the record marked done;')
+  console.log('   bare upload: from the file set to the answer read; bare download: from the worker made to the file closed, 4 MiB reads as the app)')
   // a ratio of speeds: above 1, the app is the faster
   const ratio = (app: number[], other: number[]) => (median(other) / median(app)).toFixed(2)
+  const bareBest = median(t.bareStream) < median(t.bareDown) ? t.bareStream : t.bareDown
   console.log(`upload app/bare ${ratio(t.appUp, t.bareUp)}`)
   console.log(`download app/bare ${ratio(t.appDown, t.bareDown)}`)
+  console.log(`download app/bare best ${ratio(t.appDown, bareBest)} (the bare page's best: ${bareBest === t.bareStream ? "the stream's own chunks" : '4 MiB reads'})`)
   console.log(`upload app/curl ${ratio(t.appUp, t.curlUp)}`)
   console.log(`download app/curl ${ratio(t.appDown, t.curlDown)}`)
   await bare.close()
@@ -433,6 +462,20 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
     return times.sort((a, b) => a - b)
   }, key)
 
+  // the floor of any update that keeps the list under one key: writing its text alone
+  const writeOnly = await page.evaluate((k) => {
+    const text = localStorage.getItem(k) ?? '[]'
+    const other = text.replace('"progress":40', '"progress":41')
+    const times: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      localStorage.setItem(k, i % 2 ? text : other)
+      times.push(performance.now() - t)
+    }
+    localStorage.setItem(k, text)
+    return times.sort((a, b) => a - b)
+  }, key)
+
   // the same through the app's own store: TransferStore.update over the web key-value store
   await page.addScriptTag({ content: await storeScript() })
   const storeUpdate = await page.evaluate(() => {
@@ -471,7 +514,9 @@ async function listCost(context: BrowserContext, server: TestServer): Promise<vo
   const p95 = (t: number[]) => (t[Math.floor(t.length * 0.95)] ?? NaN).toFixed(2) + ' ms'
   console.log('transfer list with 1000 upload and 1000 download records (Chromium localStorage):')
   console.log(`  update (read, replace, write the list): median ${med(update)}, p95 ${p95(update)} (raw localStorage and JSON)`)
-  console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 2 ms)`)
+  console.log(`  localStorage.setItem of the list's text alone (the floor with one key per list): median ${med(writeOnly)}, p95 ${p95(writeOnly)}`)
+  console.log(`  TransferStore.update through the app's key-value store: median ${med(storeUpdate)}, p95 ${p95(storeUpdate)} (target under 1 ms)`)
+  console.log(`store update 1000 ms ${(storeUpdate[Math.floor(storeUpdate.length / 2)] ?? NaN).toFixed(2)}`)
   console.log(`  one 500 ms refresh, nothing changed: median ${med(still)}, p95 ${p95(still)} over ${still.length} ticks (target under 5 ms)`)
   console.log(`  one 500 ms refresh, a record moving: median ${med(moving)}, p95 ${p95(moving)} over ${moving.length} ticks`)
   await page.close()

@@ -8,7 +8,7 @@ const index = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'),
 describe('Ionic elements defined where their wrappers are used', () => {
   it('the index keeps static imports only of the start elements', () => {
     const kept = [...deferIndexDefinitions(index).matchAll(/from '@ionic\/core\/components\/(ion-[\w-]+)\.js'/g)].map((m) => m[1])
-    expect(kept.sort()).toEqual(['ion-action-sheet', 'ion-alert', 'ion-app', 'ion-backdrop', 'ion-loading', 'ion-ripple-effect', 'ion-router-outlet', 'ion-toast'])
+    expect(kept.sort()).toEqual(['ion-app', 'ion-ripple-effect', 'ion-router-outlet'])
     // every deferred local still exists, as a no-op, for the wrappers that call it
     expect(deferIndexDefinitions(index)).toContain('const defineCustomElement$1b = () => {};')
   })

@@ -8,8 +8,8 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
 
-/** Elements defined at start (the shell, overlays the request layer shows, icons). */
-export const START_ELEMENTS = /^ion-(app|router-outlet|toast|alert|action-sheet|loading|backdrop|ripple-effect|icon)$/
+/** Elements defined at start (the shell, icons); the overlays are defined when first shown. */
+export const START_ELEMENTS = /^ion-(app|router-outlet|ripple-effect|icon)$/
 
 const INDEX = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const CORE_IMPORT = /^import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';$/gm

@@ -10,6 +10,7 @@ import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerC
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
+import { firstScreenShown, handOverFirstScreen } from './firstScreen'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -42,7 +43,9 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   app.use(customModal)
   app.config.errorHandler = (err) => console.error('unhandled error', err)
   await router.isReady()
+  await firstScreenShown()
   app.mount(el)
+  void handOverFirstScreen()
   prepareAnnouncer()
   // Lets the journeys drive the page stack the way screens do.
   Object.defineProperty(window, '__quillmere', { value: { navigation: platform.navigation }, configurable: true })

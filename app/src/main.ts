@@ -1,7 +1,9 @@
 // Entry: read the deployment settings first; without them show why instead of a blank page.
 import { loadConfig } from './config'
+import { dropFirstScreen } from './firstScreen'
 
 function showStartError(message: string): void {
+  dropFirstScreen()
   const root = document.getElementById('app') ?? document.body
   root.textContent = ''
   const box = document.createElement('div')

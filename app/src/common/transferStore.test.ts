@@ -34,6 +34,23 @@ describe('transfer records store', () => {
     expect(b).toEqual(rec('b', { progress: 40, filePath: '/x' }))
   })
 
+  it('an update that changes nothing writes nothing; one that changes a field writes it', () => {
+    TransferStore.addOne(rec('a'), '_upload')
+    TransferStore.addOne(rec('b', { progress: 10 }), '_upload')
+    const write = vi.spyOn(localStorage, 'setItem')
+    try {
+      // the same record again, with a field JSON leaves out: the same stored text
+      const b = TransferStore.find('b', '_upload')!
+      TransferStore.update({ ...b, wait: undefined }, '_upload')
+      expect(write).not.toHaveBeenCalled()
+      TransferStore.update({ ...b, progress: 11 }, '_upload')
+      expect(write).toHaveBeenCalledTimes(1)
+    } finally {
+      write.mockRestore()
+    }
+    expect(TransferStore.queryList('_upload').map((r) => r.progress)).toEqual([0, 11])
+  })
+
   it.each([
     ['update of an unknown id', () => TransferStore.update(rec('zz', { progress: 9 }), '_upload')],
     ['delete of an unknown id', () => TransferStore.deleteOne('zz', '_upload')],

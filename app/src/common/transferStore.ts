@@ -81,6 +81,16 @@ function indexOfId(list: TransferRecord[], id: string): number {
   return -1
 }
 
+/** Whether both have the same JSON text, so storing one in place of the other changes nothing. */
+function sameText(kept: unknown, next: TransferRecord): boolean {
+  try {
+    return JSON.stringify(kept) === JSON.stringify(next)
+  } catch {
+    // no JSON form: the write reports it
+    return false
+  }
+}
+
 export const TransferStore = {
   addOne(record: TransferRecord, kind: TransferKind): void {
     const key = keyOf(kind)
@@ -96,6 +106,9 @@ export const TransferStore = {
     if (!list) return
     const i = indexOfId(list, record.id)
     if (i < 0) return
+    // The whole list is one stored text, rewritten at every write: a repeated step
+    // (the same progress, a retry's same wait) changes nothing and writes nothing.
+    if (sameText(list[i], record)) return
     list[i] = record
     platform.storage.set(key, list)
   },

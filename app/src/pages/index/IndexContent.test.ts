@@ -117,6 +117,26 @@ describe('home library tab', () => {
   })
 
   it.each([
+    ['pinned documents', [{ title: '置顶', DOCID: 't1', DOCTYPE: '.pdf' }], 1],
+    ['none', [], 0],
+  ])('draws the banner frame and its first picture before the pinned documents are answered (then %s)', async (_name, data, after) => {
+    let answer: (v: unknown) => void = () => {}
+    routes['/mobile/index/topWord'] = () => new Promise((r) => (answer = r))
+    w = mount(IndexContent)
+    await settle()
+    const pending = w.findAll('.banner img')
+    expect(pending.map((i) => i.attributes('src'))).toEqual(['/static/img/index/swiper1.webp'])
+    // a frame with no item: nothing to tap or read yet
+    expect(w.find('.banner button').exists()).toBe(false)
+    expect(w.emitted('firstContent')).toBeUndefined()
+    answer({ code: 200, data })
+    await settle()
+    expect(w.findAll('.banner button')).toHaveLength(after)
+    expect(w.find('.banner').exists()).toBe(after > 0)
+    expect(w.emitted('firstContent')).toHaveLength(1)
+  })
+
+  it.each([
     ['drawn', () => ({ code: 200, data: [{ title: '置顶', DOCID: 't1', DOCTYPE: '.pdf' }] }), 1],
     ['refused', () => ({ code: 500, msg: '失败' }), 0],
   ])('reports its first content once the pinned documents are %s, the banner then in place', async (_name, answer, pictures) => {

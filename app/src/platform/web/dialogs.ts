@@ -2,6 +2,27 @@ import { actionSheetController, alertController, loadingController, toastControl
 import type { ActionSheetOptions, Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
 import { announce } from './announcer'
 
+// The overlays' code is no part of the start: each loads the first time one is shown (its
+// controller waits until the element is defined). A load that fails fails the overlay.
+const overlayCode = {
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
+}
+const defined = new Map<keyof typeof overlayCode, Promise<void>>()
+
+function defineOverlay(tag: keyof typeof overlayCode): Promise<void> {
+  let p = defined.get(tag)
+  if (!p) {
+    p = overlayCode[tag]().then((m) => m.defineCustomElement())
+    // a failed load is tried again at the next overlay
+    p.catch(() => defined.delete(tag))
+    defined.set(tag, p)
+  }
+  return p
+}
+
 const MODAL_CLASS = 'qm-modal'
 let styleAdded = false
 
@@ -18,8 +39,8 @@ function addModalStyle(): void {
 function showToast({ title, duration = 1500 }: ToastOptions): void {
   // read out through the app's live region; the toast itself is for the eyes only, so nothing is read twice
   announce(title)
-  toastController
-    .create({ message: title, duration, position: 'middle', cssClass: 'qm-toast', htmlAttributes: { 'aria-hidden': 'true' } })
+  defineOverlay('ion-toast')
+    .then(() => toastController.create({ message: title, duration, position: 'middle', cssClass: 'qm-toast', htmlAttributes: { 'aria-hidden': 'true' } }))
     .then((t) => t.present())
     .catch((e: unknown) => console.error('toast failed', e))
 }
@@ -30,6 +51,7 @@ async function showModal(o: ModalOptions): Promise<ModalResult> {
   if (o.showCancel !== false) buttons.push({ text: o.cancelText || '取消', role: 'cancel' })
   buttons.push({ text: o.confirmText || '确定', role: 'confirm' })
   try {
+    await defineOverlay('ion-alert')
     const alert = await alertController.create({
       header: o.title ?? '',
       message: (o.content ?? '').replace(/\r\n?/g, '\n'),
@@ -51,6 +73,7 @@ async function showModal(o: ModalOptions): Promise<ModalResult> {
 
 async function showActionSheet(o: ActionSheetOptions): Promise<number> {
   try {
+    await defineOverlay('ion-action-sheet')
     const sheet = await actionSheetController.create({
       header: o.title,
       htmlAttributes: o.title ? undefined : { 'aria-label': '请选择' },
@@ -78,8 +101,8 @@ function showLoading(title?: string): void {
   const previous = loading
   loading = null
   previous?.dismiss().catch(() => undefined)
-  loadingController
-    .create({ message: title ?? '', cssClass: 'qm-loading' })
+  defineOverlay('ion-loading')
+    .then(() => loadingController.create({ message: title ?? '', cssClass: 'qm-loading' }))
     .then(async (el) => {
       if (ticket !== loadingWanted) {
         // never presented: dismiss() would not take it out of the page

@@ -12,6 +12,8 @@ export type HotFlag = 0 | 1
 
 export function useHotFeed(home: ReturnType<typeof useHomeList>) {
   const topWord = ref<DocumentItem[]>([])
+  /** Whether the pinned documents were answered once (until then the banner shows its frame). */
+  const topWordAnswered = ref(false)
   const hotFile = ref<DocumentItem[]>([])
   const defaultHotFile = ref<DocumentItem[]>([])
   /** where each list was left: page counter and total pages (0: never loaded) */
@@ -24,6 +26,7 @@ export function useHotFeed(home: ReturnType<typeof useHomeList>) {
       // another answer keeps the banner as it was
       if (envelope(res).ok) topWord.value = readTopWords(res)
     } catch {}
+    topWordAnswered.value = true
   }
 
   async function loadHot(flag: HotFlag, req: PageRequest): Promise<void> {
@@ -42,5 +45,5 @@ export function useHotFeed(home: ReturnType<typeof useHomeList>) {
     else home.listRef.value?.restore(keep.page, keep.pages, rowsOf(flag).value.length)
   }
 
-  return { topWord, hotFile, defaultHotFile, loadBanner, loadHot, showKept }
+  return { topWord, topWordAnswered, hotFile, defaultHotFile, loadBanner, loadHot, showKept }
 }
