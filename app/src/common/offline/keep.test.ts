@@ -26,6 +26,8 @@ let kept: Map<string, string>
 let fetched: string[]
 let pointsAsked: string[]
 let failWhen: (req: DownloadRequest) => string | null
+/** the preview check and the version list answer with a server error */
+let checksDown: boolean
 
 function fieldsOf(body: string | undefined): URLSearchParams {
   return new URLSearchParams(body ?? '')
@@ -46,6 +48,7 @@ beforeEach(() => {
   fetched = []
   pointsAsked = []
   failWhen = () => null
+  checksDown = false
   platform.downloader = {
     download(req) {
       const reason = failWhen(req)
@@ -88,13 +91,23 @@ beforeEach(() => {
           return answer('true')
         case '/mobile/preview/fileDetail':
           return answer({ code: 200, data: { id: f.get('id'), filePdfPath: `${f.get('id')}.pdf` } })
-        case '/mobile/file/latestOf': {
+        case '/mobile/preview/getInfo': {
+          if (checksDown) return answer({ code: 500, msg: '服务器错误' })
+          const id = f.get('ids') ?? ''
           const all = Object.values(tree).flat()
-          const rows = (f.get('ids') ?? '').split(',').flatMap((id) => {
-            const r = all.find((x) => x.seriesId === id || x.fileId === id)
-            return r ? [{ ...r, askedId: id }] : []
-          })
-          return answer({ code: 200, data: { rows } })
+          const r = all.find((x) => x.fileId === id)
+          const latest = r && !all.some((x) => x !== r && x.seriesId === r.seriesId && Number(x.versionNo ?? 1) > Number(r.versionNo ?? 1))
+          return answer({ code: 200, data: null, result: !r ? '1' : latest ? '0' : '5' })
+        }
+        case '/mobile/version/list': {
+          if (checksDown) return answer({ code: 500, msg: '服务器错误' })
+          const all = Object.values(tree).flat()
+          const r = all.find((x) => x.fileId === f.get('oldDocId'))
+          if (!r) return answer({ code: 203, msg: '文件不存在' })
+          const versions = all.filter((x) => x.seriesId === r.seriesId).sort((a, b) => Number(b.versionNo ?? 1) - Number(a.versionNo ?? 1))
+          // version rows as the list gives them: the name with its type in `title`, no size
+          const rows = versions.map((x, i) => ({ fileId: x.fileId, title: `${String(x.fileName)}${String(x.fileType)}`, fileType: x.fileType, updateTime: x.updateTime, validFlag: i === 0 ? '1' : '0', authority: x.authority }))
+          return answer({ code: 200, data: { count: rows.length, rows } })
         }
       }
       return answer({ code: 404 })
@@ -198,6 +211,55 @@ describe('keeping a collection folder', () => {
     expect(load().marks).toEqual([])
     expect(kept.size).toBe(0)
     expect(takeRemoved()).toEqual([])
+  })
+})
+
+describe('keeping a file marked alone', () => {
+  it('learns of a new version from the preview check and the version list, and of its deletion', async () => {
+    tree.top!.push(file('F', '.docx', '1', { folderId: 'top' }))
+    await markAndWait(file('F', '.docx', '1'))
+    expect(keptNames()).toContain('F')
+    expect(markOf('F')).toMatchObject({ done: 1, total: 1, problem: '', waiting: false })
+    fetched = []
+    pointsAsked = []
+
+    // nothing changed: nothing fetched
+    await syncOffline()
+    expect(fetched).toEqual([])
+
+    // a new version of the same document replaces the copy, without points again
+    tree.top = [...tree.top!.filter((r) => r.fileId !== 'F'), file('F', '.docx', '1', { versionNo: 1 }), file('F2', '.docx', '1', { seriesId: 'F', fileName: 'F', versionNo: 2 })]
+    const before = keptFileOf('F')!
+    await syncOffline()
+    expect(fetched.sort()).toEqual([original('F2'), rendition('F2')].sort())
+    expect(pointsAsked).toEqual([])
+    expect(keptFileOf('F2')).toMatchObject({ key: before.key, fileName: 'F', fileType: '.docx' })
+    expect(keptFileOf('F')?.fileId).toBe('F2')
+    expect([...kept.keys()]).not.toContain(before.view)
+
+    // deleted on the disk: the mark goes, told once
+    tree.top = tree.top.filter((r) => r.seriesId !== 'F')
+    await syncOffline()
+    expect(markOf('F')).toBeUndefined()
+    expect(keptFileOf('F2')).toBeUndefined()
+    expect(takeRemoved()).toEqual(['F.docx'])
+  })
+
+  it('when the services do not say, the copy stays as it is, waits and is asked again at the next sync', async () => {
+    tree.top!.push(file('G', '.pdf', '1'))
+    await markAndWait(file('G', '.pdf', '1'))
+    const copy = keptFileOf('G')!
+    checksDown = true
+    fetched = []
+    await syncOffline()
+    expect(fetched).toEqual([])
+    expect(keptFileOf('G')).toEqual(copy)
+    expect(markOf('G')).toMatchObject({ waiting: true, done: 1 })
+    expect(takeRemoved()).toEqual([])
+
+    checksDown = false
+    await syncOffline()
+    expect(markOf('G')).toMatchObject({ waiting: false, problem: '' })
   })
 })
 

@@ -3,8 +3,8 @@
 // document at a time per worker, so memory stays flat whatever the folder holds.
 // A document is kept whole or not at all: a copy that fails on the way is removed.
 import { platform } from '../../platform'
-import { getDiskList, getFilePreviewSrc, getMyCollectionList, isTrans, latestOf } from '../api'
-import { envelope, isTrueAnswer, readDiskPage, readLatestOf, readPage, type DiskRights } from '../answers'
+import { getDiskList, getFilePreviewSrc, getHistoryList, getMyCollectionList, isDelete, isTrans } from '../api'
+import { envelope, isTrueAnswer, readDiskPage, readDocumentState, readLatestVersion, readPage, type DiskRights } from '../answers'
 import { canDownload } from '../documentItem'
 import { DOWNLOAD_TIMEOUT, downloadSrc, pointsAllow } from '../download'
 import { viewerKind } from '../fileKinds'
@@ -247,11 +247,48 @@ async function eachLimited<T>(items: T[], fn: (t: T) => Promise<void>): Promise<
 }
 
 /**
+ * The row of a file marked alone as the services give it now, from the answers
+ * they give anyway: the preview check says whether the kept version is still the
+ * latest (or gone), and for a newer one the version list names it. `unknown` when
+ * an answer is missing, refused or does not say. A file never kept yet is kept
+ * from the row it was marked on.
+ */
+async function currentOfFile(mark: Mark, had: KeptFile | undefined): Promise<Rec | 'gone' | 'unknown'> {
+  const known = had?.row ?? mark.row
+  const id = had?.fileId || mark.id
+  let state: ReturnType<typeof readDocumentState> = ''
+  try {
+    state = readDocumentState(await isDelete({ ids: id }))
+  } catch (e) {
+    console.warn('offline check not answered', mark.fileName, e)
+  }
+  if (state === 'gone') return 'gone'
+  if (state === 'latest') return known
+  if (state === 'superseded') {
+    try {
+      const v = readLatestVersion(await getHistoryList({ name: '', oldDocId: id, pageNumber: 1, pageSize: 10, order: 4 }))
+      if (v) {
+        // a version row names its file by `title` (name and type); the document stays the one kept
+        const type = text(v.fileType) || text(known.fileType)
+        const title = text(v.title)
+        const name = text(v.fileName) || (title.endsWith(type) ? title.slice(0, title.length - type.length) : title) || text(known.fileName)
+        return { ...known, ...v, fileName: name, fileType: type, seriesId: text(known.seriesId) || keyOf(known) }
+      }
+    } catch (e) {
+      console.warn('version list not answered', mark.fileName, e)
+    }
+    return 'unknown'
+  }
+  return had ? 'unknown' : known
+}
+
+/**
  * Keeps (or brings in step) everything one mark covers. Never rejects; what it
  * could not do is the mark's `problem`.
  */
 async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
   let problem = ''
+  let waiting = false
   const note = (e: unknown) => {
     const t = failureText(e)
     // running out of space says so over any other failure
@@ -280,19 +317,25 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
       // a file taken out of a collection is still on the disk: it goes without the removal line
       await release(mark.id, new Set(w.files.map((f) => keyOf(f.row))), new Set(w.folders), tellRemoved && !mark.isCollection)
     } else {
-      const latest = readLatestOf(await latestOf({ ids: mark.id })).byAsked.get(mark.id)
       const had = Object.values(load().files).find((f) => f.roots.includes(mark.id))
-      if (!latest) {
+      const now = await currentOfFile(mark, had)
+      if (now === 'gone') {
         await dropMark(mark.id, tellRemoved)
         return
       }
       mark.total = 1
-      try {
-        await keepFile(latest, mark.id, '', false)
-        mark.done = 1
-        if (had && had.key !== keyOf(latest)) await release(mark.id, new Set([keyOf(latest)]), new Set(), false)
-      } catch (e) {
-        note(e)
+      if (now === 'unknown') {
+        // the services did not say: the copy stays as it is and is asked about at the next sync
+        waiting = true
+        if (had) mark.done = 1
+      } else {
+        try {
+          await keepFile(now, mark.id, '', false)
+          mark.done = 1
+          if (had && had.key !== keyOf(now)) await release(mark.id, new Set([keyOf(now)]), new Set(), false)
+        } catch (e) {
+          note(e)
+        }
       }
     }
   } catch (e) {
@@ -302,6 +345,7 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
   }
   if (!markOf(mark.id)) return
   mark.problem = problem
+  mark.waiting = waiting
   mark.lastSync = Date.now()
   save()
 }
@@ -342,6 +386,7 @@ export function markOffline(row: Rec, from: 'disk' | 'collections' = 'disk'): bo
     done: 0,
     total: 0,
     problem: '',
+    waiting: false,
     lastSync: 0,
   }
   const index = load()
