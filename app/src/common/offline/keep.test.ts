@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { platform, type DownloadRequest, type KeptFiles } from '../../platform'
 import { setConfig } from '../../config'
-import { claimFor, clearOffline, keptCollection, keptListing, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
+import { claimFor, clearOffline, keepOwnFolder, keptCollection, keptListing, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
 import { keptFileOf, load, markOf, offline, readIndex, STORE_KEY } from './store'
 
 type Row = Record<string, unknown>
@@ -272,6 +272,21 @@ describe('marks', () => {
     await unmarkOffline('C')
     expect(keptNames()).toEqual([])
     expect(kept.size).toBe(0)
+  })
+
+  it('offline, what was marked at the top of 我的文件夹 shows at its root, the rest at the disk\'s', async () => {
+    keepOwnFolder({ fileId: 'own', fileName: '我的文件夹', fileType: 'folder' })
+    const inOwn = { ...folder('top'), foldId: 'own' }
+    const elsewhere = { ...file('B', '.png', '1'), foldId: 'lib' }
+    await markAndWait(inOwn)
+    await markAndWait(elsewhere)
+    expect(keptListing('root', true)).toEqual([elsewhere])
+    expect(keptListing('own', true)).toEqual([inOwn])
+    // once 我的文件夹 is kept as a whole, its own listing stands
+    tree.own = [inOwn]
+    await markAndWait({ fileId: 'own', fileName: '我的文件夹', fileType: 'folder' })
+    expect(keptListing('own', true)).toEqual([inOwn])
+    expect(keptListing('root', true)).toEqual([elsewhere])
   })
 
   it('another user finds nothing of the one before; the same user keeps everything', async () => {

@@ -487,8 +487,9 @@ export function startOfflineSync(): void {
 export { keptFileOf, isMarked, markOf, offline, usedBytes } from './store'
 
 /**
- * Rows of a kept listing, or of the marks at the disk's root; null when nothing is kept for it.
- * The root leaves "我的文件夹" out, as its online listing does: it has its own place in the root menu.
+ * Rows of a kept listing, or of the marks at a root; null when nothing is kept for it.
+ * What was marked at the top of "我的文件夹" shows at its root, everything else at the
+ * disk's; the disk's root leaves "我的文件夹" itself out, as its online listing does.
  */
 export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   const index = load()
@@ -496,7 +497,9 @@ export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   if (l) return l.rows
   if (atRoot && index.marks.length > 0) {
     const own = text(index.ownFolder.fileId)
-    return index.marks.filter((m) => m.id !== own && !m.isCollection).map((m) => m.row)
+    const inOwn = (m: Mark): boolean => own !== '' && text(m.row.foldId) === own
+    const atOwn = own !== '' && folderId === own
+    return index.marks.filter((m) => m.id !== own && !m.isCollection && inOwn(m) === atOwn).map((m) => m.row)
   }
   return null
 }
