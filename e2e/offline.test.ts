@@ -37,6 +37,8 @@ beforeAll(async () => {
   add(FILES.docx, '会议材料', '.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', docx('会议材料', ['一、议程', '二、结论']))
   add(FILES.picture, '现场照片', '.png', 'image/png', demoPicture())
   add(FILES.video, '设备演示', '.mp4', 'video/mp4', readFileSync(join(import.meta.dirname, '../server/fixtures/demo-video.mp4')))
+  // enough points for every download the journeys keep
+  ctx.db.prepare('UPDATE users SET points = points + 100 WHERE id = ?').run(me)
   seedFile(ctx, { id: ALONE, folderId: DEMO.folders.zhangsanOwn, name: '出行须知', extension: '.pdf', mime: 'application/pdf', content: numberedPdf(2, '出行须知'), creatorId: me, at })
 })
 afterAll(async () => {
