@@ -76,13 +76,13 @@ beforeEach(() => {
       switch (url.pathname) {
         case '/mobile/file/getFilesAndFolder': {
           const rows = tree[f.get('id') ?? '']
-          return answer(rows ? { code: 200, data: { rows, total: rows.length, noChildPower: 1, noChildPowerFolder: 0, isOwn: '0' } } : { code: 500, msg: '该目录不存在' })
+          return answer(rows ? { code: 200, data: { rows, total: rows.length, noChildPower: 1, noChildPowerFolder: 0, isOwn: '0' } } : { code: 203, msg: '该目录不存在' })
         }
         case '/mobile/collection/list': {
           const rows = collections[f.get('parentFolderId') ?? '']
           const size = Number(f.get('pageSize'))
           const at = (Number(f.get('pageNumber')) - 1) * size
-          return answer(rows ? { code: 200, data: { rows: rows.slice(at, at + size), count: rows.length } } : { code: 500, msg: '收藏夹不存在' })
+          return answer(rows ? { code: 200, data: { rows: rows.slice(at, at + size), count: rows.length } } : { code: 203, msg: '收藏夹不存在' })
         }
         case '/mobile/integral/addIntegral':
           pointsAsked.push(f.get('docId') ?? '')
@@ -162,6 +162,26 @@ describe('keeping a folder', () => {
     expect(kept.size).toBe(4)
     expect(takeRemoved()).toEqual(['B.png'])
     expect(takeRemoved()).toEqual([])
+  })
+
+  it.each([
+    ['a rejected token', { code: 401, msg: '登录已失效，请重新登录' }],
+    ['a server error', { code: 500, msg: '服务器错误' }],
+  ])('after %s in the walk, everything kept stays as it was and waits for the next sync', async (_case, answer) => {
+    await markAndWait(folder('top'))
+    const before = JSON.parse(JSON.stringify(load())) as ReturnType<typeof load>
+    const real = platform.http.request
+    platform.http.request = async (req) =>
+      new URL(req.url).pathname === '/mobile/file/getFilesAndFolder' && new URLSearchParams(req.body ?? '').get('id') === 'sub'
+        ? { statusCode: 200, data: answer, headers: {} }
+        : real(req)
+    tree.top = [folder('sub')]
+    await syncOffline()
+    expect(load().files).toEqual(before.files)
+    expect(load().listings).toEqual(before.listings)
+    expect(markOf('top')).toMatchObject({ waiting: true })
+    expect(takeRemoved()).toEqual([])
+    expect(kept.size).toBe(5)
   })
 
   it('a folder removed from the disk goes with everything kept for it', async () => {

@@ -12,7 +12,7 @@ import { num, text, type Rec } from '../read'
 import { joinUrl } from '../request'
 import { SessionStore } from '../session'
 import { isOnline } from '../transferRetry'
-import { load, markOf, offline, resetIndex, save, type KeptFile, type Mark } from './store'
+import { load, markOf, offline, resetIndex, save, type KeptFile, type KeptListing, type Mark } from './store'
 
 export const NO_SPACE = '空间不足'
 export const KEEP_FAILED = '下载失败'
@@ -35,6 +35,9 @@ const keyOf = (row: Rec): string => text(row.seriesId) || text(row.fileId)
 const isFolderRow = (row: Rec): boolean => text(row.fileType) === 'folder'
 
 class KeepError extends Error {}
+
+/** A listing or check that neither answered nor refused (a failure, a rejected token): nothing is learnt from it. */
+class Unsaid extends Error {}
 
 function failureText(e: unknown): string {
   if (e instanceof KeepError) return e.message
@@ -158,13 +161,14 @@ async function keepFile(row: Rec, root: string, folderId: string, filePower: boo
   }
 }
 
-/** Every page of a folder's listing; null when the folder is gone or may not be seen. */
+/** Every page of a folder's listing; null when the service refuses it (the folder is gone or may not be seen). */
 async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights) | null> {
   const rows: Rec[] = []
   let rights: DiskRights | undefined
   for (let page = 1; ; page++) {
     const a = readDiskPage(await getDiskList({ id: folderId, pageNumber: page, pageSize: LISTING_PAGE, name: '', order: '' }))
-    if (a.kind !== 'page') return null
+    if (a.kind === 'refused') return null
+    if (a.kind !== 'page') throw new Unsaid(a.msg)
     rights ??= { filePower: a.filePower, folderPower: a.folderPower, isOwn: a.isOwn }
     rows.push(...a.rows)
     if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
@@ -172,12 +176,13 @@ async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights)
   return { rows, ...rights! }
 }
 
-/** Every page of a collection folder (it holds files only); null when it is gone. */
+/** Every page of a collection folder (it holds files only); null when the service refuses it (it is gone). */
 async function listCollection(folderId: string): Promise<Rec[] | null> {
   const rows: Rec[] = []
   for (let page = 1; ; page++) {
     const a = readPage(await getMyCollectionList({ parentFolderId: folderId, pageNumber: page, pageSize: LISTING_PAGE }), { rows: 'rows', total: 'count' })
-    if (a.kind !== 'page') return null
+    if (a.kind === 'refused') return null
+    if (a.kind !== 'page') throw new Unsaid(a.msg)
     rows.push(...a.rows.filter((r) => !isFolderRow(r)))
     if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
   }
@@ -189,7 +194,11 @@ interface Walk {
   folders: string[]
 }
 
-/** A marked folder and everything under it: the listings are kept as they come. */
+/**
+ * A marked folder and everything under it; null when the service refuses its listing.
+ * The listings are kept only once the whole walk has come through: a walk cut short
+ * (it throws) leaves what was kept as it was.
+ */
 async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
   const out: Walk = { files: [], folders: [] }
   if (isCollection) {
@@ -200,6 +209,7 @@ async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
     return { files: rows.map((row) => ({ row, folderId: root, filePower: false })), folders: [root] }
   }
   const queue = [root]
+  const listings: Record<string, KeptListing> = {}
   while (queue.length > 0) {
     const id = queue.shift()!
     const l = await listAll(id)
@@ -208,12 +218,13 @@ async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
       continue
     }
     out.folders.push(id)
-    load().listings[id] = { root, rows: l.rows, filePower: l.filePower, folderPower: l.folderPower, isOwn: l.isOwn }
+    listings[id] = { root, rows: l.rows, filePower: l.filePower, folderPower: l.folderPower, isOwn: l.isOwn }
     for (const row of l.rows) {
       if (isFolderRow(row)) queue.push(text(row.fileId))
       else out.files.push({ row, folderId: id, filePower: l.filePower })
     }
   }
+  Object.assign(load().listings, listings)
   save()
   return out
 }
@@ -339,9 +350,9 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
       }
     }
   } catch (e) {
-    // the listing or the check did not come through: try again at the next sync
+    // a listing or check did not come through, or did not say: the copies stay, asked again at the next sync
     console.error('offline keeping stopped', mark.fileName, e)
-    note(e)
+    waiting = true
   }
   if (!markOf(mark.id)) return
   mark.problem = problem
