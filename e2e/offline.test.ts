@@ -135,17 +135,20 @@ describe('a file kept for offline use', { tags: ['strict'] }, () => {
       await page.locator('.doc-operation [data-entry="离线可用"]').click()
       await diskRow(page, '出行须知').getByRole('img', { name: '离线可用' }).waitFor()
       const markOfAlone = async () => (await indexOf(page))?.marks.find((m) => m.id === ALONE)
+      const markNamed = async () => (await indexOf(page))?.marks.find((m) => m.fileName === '出行须知')
       await expect.poll(async () => (await markOfAlone())?.lastSync ?? 0, { timeout: 60_000 }).toBeGreaterThan(0)
       expect(await markOfAlone()).toMatchObject({ done: 1, total: 1, problem: '' })
 
       // a new version on the service: the next sync keeps it in place of the old one
       const newId = await newVersion(page, DEMO.folders.zhangsanOwn, ALONE, '出行须知.pdf', numberedPdf(4, '出行须知'))
       const offlinePage = await openOfflinePage(page)
-      const state = offlinePage.locator(`[data-testid="offline-state-${ALONE}"]`)
       await offlinePage.getByRole('button', { name: '立即同步' }).click()
       await expect
         .poll(async () => Object.values((await indexOf(page))?.files ?? {}).filter((f) => f.fileName === '出行须知').map((f) => f.fileId), { timeout: 60_000 })
         .toEqual([newId])
+      // the mark follows the new version
+      await expect.poll(async () => (await markNamed())?.id).toBe(newId)
+      const state = offlinePage.locator(`[data-testid="offline-state-${newId}"]`)
       // the last sync's time is shown whole
       await expect.poll(() => state.innerText()).toMatch(/^上次同步 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
       expect(await state.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.closest('.row')!.getBoundingClientRect().right)).toBe(true)
@@ -171,14 +174,14 @@ describe('a file kept for offline use', { tags: ['strict'] }, () => {
         await expect.poll(() => page.locator('.disk .disk__title-text').innerText()).toBe(name)
       }
       await chooseRoot('我的文件夹')
-      await diskRow(page, '出行须知').waitFor()
+      await diskRow(page, '出行须知').getByRole('img', { name: '离线可用' }).waitFor()
       await chooseRoot('我的网盘')
       await expect.poll(() => diskRow(page, '出行须知').count()).toBe(0)
 
       // taken off again, for the journeys after this one
       await context.setOffline(false)
       await (await openOfflinePage(page)).locator('[data-testid="offline-row"]', { hasText: '出行须知' }).getByRole('button', { name: '取消离线' }).click()
-      await expect.poll(async () => (await markOfAlone()) ?? null).toBeNull()
+      await expect.poll(async () => (await markNamed()) ?? null).toBeNull()
       expect(errors).toEqual([])
     } finally {
       await context.close()

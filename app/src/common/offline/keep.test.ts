@@ -253,14 +253,17 @@ describe('keeping a file marked alone', () => {
     await syncOffline()
     expect(fetched.sort()).toEqual([original('F2'), rendition('F2')].sort())
     expect(pointsAsked).toEqual([])
-    expect(keptFileOf('F2')).toMatchObject({ key: before.key, fileName: 'F', fileType: '.docx' })
+    expect(keptFileOf('F2')).toMatchObject({ key: before.key, fileName: 'F', fileType: '.docx', roots: ['F2'] })
     expect(keptFileOf('F')?.fileId).toBe('F2')
     expect([...kept.keys()]).not.toContain(before.view)
+    // the mark follows the version: its row is the one the disk lists now
+    expect(markOf('F')).toBeUndefined()
+    expect(markOf('F2')).toMatchObject({ done: 1, row: expect.objectContaining({ fileId: 'F2', fileName: 'F' }) })
 
     // deleted on the disk: the mark goes, told once
     tree.top = tree.top.filter((r) => r.seriesId !== 'F')
     await syncOffline()
-    expect(markOf('F')).toBeUndefined()
+    expect(markOf('F2')).toBeUndefined()
     expect(keptFileOf('F2')).toBeUndefined()
     expect(takeRemoved()).toEqual(['F.docx'])
   })

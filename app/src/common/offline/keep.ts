@@ -344,6 +344,7 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
           await keepFile(now, mark.id, '', false)
           mark.done = 1
           if (had && had.key !== keyOf(now)) await release(mark.id, new Set([keyOf(now)]), new Set(), false)
+          if (markOf(mark.id)) follow(mark, now)
         } catch (e) {
           note(e)
         }
@@ -359,6 +360,20 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
   mark.waiting = waiting
   mark.lastSync = Date.now()
   save()
+}
+
+/**
+ * A file marked alone follows its new version: the mark takes the version's id and row,
+ * so the disk shows it marked, its sheet takes it off, and the preview gate lets it open.
+ */
+function follow(mark: Mark, row: Rec): void {
+  const id = text(row.fileId)
+  mark.row = { ...row }
+  mark.fileName = text(row.fileName) || mark.fileName
+  mark.fileType = text(row.fileType) || mark.fileType
+  if (id === '' || id === mark.id || markOf(id)) return
+  for (const f of Object.values(load().files)) f.roots = f.roots.map((r) => (r === mark.id ? id : r))
+  mark.id = id
 }
 
 async function dropMark(id: string, tellRemoved: boolean): Promise<void> {
