@@ -13,6 +13,12 @@ import { watchAccessibility } from './a11y'
 export { watchAccessibility }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+/**
+ * The run is against the strict stand-in (the "strict" project sets it): only the
+ * organisation's paths, no validators or ranges on files, no inline text, no poster frames.
+ */
+export const STRICT = process.env.STRICT === '1'
+
 /** The demo users' password: the server's default unless the run sets its own. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 
@@ -36,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     DATA_DIR: dir,
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     STATIC_DIR: distDir(),
+    STRICT: STRICT ? '1' : '0',
     ...env,
   })
   const services = await startServices(settings)

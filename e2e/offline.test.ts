@@ -11,6 +11,8 @@ import { demoPicture, docx, numberedPdf } from '../server/src/files/demoContent'
 import { DEMO_PASSWORD, launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
 
 const FOLDER = demoId('folder:offline-journey')
+/** a file marked alone, at the top of 我的文件夹 */
+const ALONE = demoId('offline:alone')
 const FILES = {
   pdf: demoId('offline:pdf'),
   docx: demoId('offline:docx'),
@@ -35,6 +37,9 @@ beforeAll(async () => {
   add(FILES.docx, '会议材料', '.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', docx('会议材料', ['一、议程', '二、结论']))
   add(FILES.picture, '现场照片', '.png', 'image/png', demoPicture())
   add(FILES.video, '设备演示', '.mp4', 'video/mp4', readFileSync(join(import.meta.dirname, '../server/fixtures/demo-video.mp4')))
+  // enough points for every download the journeys keep
+  ctx.db.prepare('UPDATE users SET points = points + 100 WHERE id = ?').run(me)
+  seedFile(ctx, { id: ALONE, folderId: DEMO.folders.zhangsanOwn, name: '出行须知', extension: '.pdf', mime: 'application/pdf', content: numberedPdf(2, '出行须知'), creatorId: me, at })
 })
 afterAll(async () => {
   await browser?.close()
@@ -102,8 +107,90 @@ async function openTabs(flags: Record<string, number> = {}) {
   return { context, page, errors }
 }
 
+/** Sends a new version of a file as the version upload does. */
+async function newVersion(page: Page, folderId: string, oldDocId: string, fileName: string, content: Buffer): Promise<string> {
+  const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('token')!))) as string
+  const form = new FormData()
+  for (const [k, v] of [['folderId', folderId], ['fileName', fileName], ['oldDocId', oldDocId], ['visible', '1']]) form.append(k, v!)
+  form.append('file', new Blob([new Uint8Array(content)], { type: 'application/pdf' }), fileName)
+  const up = await fetch(`${server.url}/mobile/upload/uploadVersionFile`, { method: 'POST', headers: { mtoken: token }, body: form })
+  expect(up.status).toBe(200)
+  return (server.services.db.prepare('SELECT id FROM files WHERE series_id = ? AND is_latest = 1').get(oldDocId) as { id: string }).id
+}
+
+async function openOfflinePage(page: Page): Promise<Locator> {
+  await page.locator('.nav-bar__tab', { hasText: '我的' }).click()
+  await page.getByRole('button', { name: '离线文件' }).click()
+  await page.waitForURL('**/pages/home/offlineFiles')
+  await settled(page)
+  return page.locator('.offline-files')
+}
+
+describe('a file kept for offline use', { tags: ['strict'] }, () => {
+  it('is marked alone, follows a new version through the answers the services give, and opens offline under 我的文件夹', async () => {
+    const { context, page, errors } = await openTabs()
+    try {
+      await toOwnFolder(page)
+      await diskRow(page, '出行须知').getByRole('button', { name: '更多', exact: true }).click()
+      await page.locator('.doc-operation [data-entry="离线可用"]').click()
+      await diskRow(page, '出行须知').getByRole('img', { name: '离线可用' }).waitFor()
+      const markOfAlone = async () => (await indexOf(page))?.marks.find((m) => m.id === ALONE)
+      const markNamed = async () => (await indexOf(page))?.marks.find((m) => m.fileName === '出行须知')
+      await expect.poll(async () => (await markOfAlone())?.lastSync ?? 0, { timeout: 60_000 }).toBeGreaterThan(0)
+      expect(await markOfAlone()).toMatchObject({ done: 1, total: 1, problem: '' })
+
+      // a new version on the service: the next sync keeps it in place of the old one
+      const newId = await newVersion(page, DEMO.folders.zhangsanOwn, ALONE, '出行须知.pdf', numberedPdf(4, '出行须知'))
+      const offlinePage = await openOfflinePage(page)
+      await offlinePage.getByRole('button', { name: '立即同步' }).click()
+      await expect
+        .poll(async () => Object.values((await indexOf(page))?.files ?? {}).filter((f) => f.fileName === '出行须知').map((f) => f.fileId), { timeout: 60_000 })
+        .toEqual([newId])
+      // the mark follows the new version
+      await expect.poll(async () => (await markNamed())?.id).toBe(newId)
+      const state = offlinePage.locator(`[data-testid="offline-state-${newId}"]`)
+      // the last sync's time is shown whole
+      await expect.poll(() => state.innerText()).toMatch(/^上次同步 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+      expect(await state.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.closest('.row')!.getBoundingClientRect().right)).toBe(true)
+
+      // offline: the row opens the kept copy, the new version's four pages
+      await offlinePage.getByRole('button', { name: '返回' }).click()
+      await settled(page)
+      await context.setOffline(true)
+      await page.reload()
+      await page.getByRole('status').filter({ hasText: '离线模式' }).waitFor()
+      await settled(page)
+      await (await openOfflinePage(page)).locator('[data-testid="offline-row"]', { hasText: '出行须知' }).locator('.row__name').click()
+      await preview(page).locator('.pdf-viewer__page').nth(3).waitFor({ timeout: 30_000 })
+      await back(page)
+      await offlinePage.getByRole('button', { name: '返回' }).click()
+      await settled(page)
+
+      // on the disk it is where it was marked: under 我的文件夹, not at the disk's root
+      await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
+      const chooseRoot = async (name: string) => {
+        await page.locator('.disk .disk__title').click()
+        await page.getByRole('menuitem', { name }).click()
+        await expect.poll(() => page.locator('.disk .disk__title-text').innerText()).toBe(name)
+      }
+      await chooseRoot('我的文件夹')
+      await diskRow(page, '出行须知').getByRole('img', { name: '离线可用' }).waitFor()
+      await chooseRoot('我的网盘')
+      await expect.poll(() => diskRow(page, '出行须知').count()).toBe(0)
+
+      // taken off again, for the journeys after this one
+      await context.setOffline(false)
+      await (await openOfflinePage(page)).locator('[data-testid="offline-row"]', { hasText: '出行须知' }).getByRole('button', { name: '取消离线' }).click()
+      await expect.poll(async () => (await markNamed()) ?? null).toBeNull()
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('a folder kept for offline use', () => {
-  it('is kept from the sheet, opens offline in the app viewers, follows the service and goes at logout', async () => {
+  it('is kept from the sheet, opens offline in the app viewers, follows the service and goes at logout', { tags: ['strict'] }, async () => {
     const { context, page, errors } = await openTabs({ watermarkUserFlag: 1, enterpriseFlag: 0, phoneFlag: 0 })
     try {
       const before = points()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchAccessibility, watchErrors, type TestServer } from './harness'
+import { STRICT, launchBrowser, phoneContext, removeDir, settled, startServer, toastText, watchAccessibility, watchErrors, type TestServer } from './harness'
 import { pinch } from './touch'
 import { PREVIEW_DEMO } from '../server/src/routes/preview'
 
@@ -331,6 +331,51 @@ describe('a document still converting', () => {
     // a round trip to the server after the fake 5 s: any check would have been sent before it
     await s.page.evaluate(() => fetch('/config.json').then((r) => r.text()))
     expect(checks.length).toBe(sent)
+  })
+})
+
+// What the stand-in gives beyond the organisation's services is used when it is there;
+// the strict run shows each of these works without it.
+describe('extras the services may not give', { tags: ['strict'] }, () => {
+  let s: Session
+  beforeAll(async () => {
+    s = await openSession('lisi')
+  })
+  afterAll(async () => {
+    await s.context.close()
+  })
+
+  it('a text file shows as text when it comes as text, else through its rendition', async () => {
+    await openPreview(s, { fileId: PREVIEW_DEMO.txt, fileName: '使用说明', fileType: '.txt' })
+    if (STRICT) {
+      await preview(s).locator('.pdf-viewer__page[data-rendered="1"]').first().waitFor({ timeout: 60_000 })
+      expect(await preview(s).locator('.preview__failure').count()).toBe(0)
+    } else {
+      await expect.poll(() => preview(s).locator('.text-viewer[data-status="ready"]').innerText()).toContain('在首页点击文档即可预览')
+    }
+    await expect.poll(() => preview(s).locator('.loading').count()).toBe(0)
+    expect(await watermarkLines(s)).toContain('李四')
+    await leave(s)
+  })
+
+  it('a video shows its poster frame when the service has one, and plays either way', async () => {
+    await openPreview(s, { DOCID: PREVIEW_DEMO.video, TITLE: '产品演示', DOCTYPE: '.mp4' })
+    const video = preview(s).locator('video.preview__video')
+    await video.waitFor()
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThan(0)
+    if (STRICT) {
+      // the answer to the poster address was the video itself: no broken picture, the player's own first frame
+      await expect.poll(() => s.contentUrls.some((u) => u.includes('isThumbnails=3'))).toBe(true)
+      expect(await video.getAttribute('poster')).toBeNull()
+    } else {
+      await expect.poll(() => video.getAttribute('poster')).not.toBeNull()
+    }
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true
+      return v.play()
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+    await leave(s)
   })
 })
 

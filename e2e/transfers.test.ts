@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
+import { STRICT, launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -403,7 +403,7 @@ function relay(target: number, idleMs = 250) {
   }
 }
 
-describe('transfers through a relay that cuts connections', () => {
+describe('transfers through a relay that cuts connections', { tags: ['strict'] }, () => {
   let server: TestServer
   let proxy: ReturnType<typeof relay>
   let context: BrowserContext
@@ -594,9 +594,15 @@ describe('transfers through a relay that cuts connections', () => {
     }
     const asks = proxy.heads.filter((h) => h.includes('/mobile/file/download?'))
     const resumed = asks.map((h) => /\r\nrange: bytes=(\d+)-/.exec(h)).filter((m) => m !== null)
-    expect(resumed).toHaveLength(1)
-    expect(Number(resumed[0]![1])).toBeGreaterThan(0)
-    expect(asks.find((h) => h.includes('range: bytes='))).toMatch(/\r\nif-range: /)
+    if (STRICT) {
+      // no validator to resume by: the second try starts over
+      expect(asks.length).toBeGreaterThan(1)
+      expect(resumed).toEqual([])
+    } else {
+      expect(resumed).toHaveLength(1)
+      expect(Number(resumed[0]![1])).toBeGreaterThan(0)
+      expect(asks.find((h) => h.includes('range: bytes='))).toMatch(/\r\nif-range: /)
+    }
     expect(points()).toBe(pointsBefore - 2)
 
     const saved = (await record('_download', '续传'))!.filePath

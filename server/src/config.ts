@@ -22,6 +22,7 @@ import path from 'node:path';
  * | APP_STORE_URL       | https://quillmere.example.org/ios | app-store page handed to the app |
  * | CORS_ORIGINS        | (empty)                         | extra allowed origins, comma separated (for a dev server) |
  * | LOG_LEVEL           | info                            | pino level; "silent" turns logging off |
+ * | STRICT              | 0                               | "1": only the organisation's paths and what they are sure to give (no validators or ranges on files, no inline text, no poster frames, no second name check of an upload) |
  */
 export interface Settings {
   host: string;
@@ -41,6 +42,8 @@ export interface Settings {
   appStoreUrl: string;
   corsOrigins: string[];
   logLevel: string;
+  /** answer as the organisation's services are sure to, without the stand-in's extras */
+  strict: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Quill@2026';
@@ -90,5 +93,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    strict: env.STRICT === '1',
   };
 }

@@ -17,6 +17,7 @@ import { FileStore, TooLargeError } from './files/store';
 import { userForToken } from './auth';
 import { areas as defaultAreas } from './routes';
 import { maskPath } from './logMask';
+import { isServicePath } from './servicePaths';
 
 export interface Services {
   /** document service base URL, ending with "/" (it also serves the app) */
@@ -38,6 +39,7 @@ export interface StartOptions {
 
 export const OUTSIDE_REFUSED = '外网访问受限';
 const LOGIN_PATH = '/mobile/login';
+const NO_SUCH_PATH = { code: 404, msg: '接口不存在' };
 
 /** The request path without the query, with doubled slashes collapsed ("//mobile/x" is "/mobile/x"). */
 export function requestPath(req: FastifyRequest): string {
@@ -238,6 +240,7 @@ async function setUpDoc(app: FastifyInstance, ctx: ServerContext, areaList: Area
     if (req.method === 'OPTIONS') return;
     const p = requestPath(req);
     if (!p.startsWith('/mobile/') && !p.startsWith('/sharefile/')) return;
+    if (settings.strict && !isServicePath('document', p)) return reply.code(404).send(NO_SUCH_PATH);
     if (settings.refuseOutside && p !== LOGIN_PATH) {
       return reply.code(203).send({ code: 203, msg: OUTSIDE_REFUSED });
     }
@@ -295,6 +298,11 @@ async function setUpDoc(app: FastifyInstance, ctx: ServerContext, areaList: Area
 
 async function setUpSide(app: FastifyInstance, ctx: ServerContext, areaList: Area[], kind: 'ledger' | 'update'): Promise<void> {
   await registerCors(app, ctx);
+  if (ctx.settings.strict) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'OPTIONS' && !isServicePath(kind, requestPath(req))) return reply.code(404).send(NO_SUCH_PATH);
+    });
+  }
   if (kind === 'update') {
     // the version checks arrive with no headers at all, so any body is read as form fields
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, parseLoose(body as string)));

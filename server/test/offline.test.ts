@@ -32,24 +32,22 @@ describe('what a kept copy asks the service', () => {
     expect(minutes).toMatchObject({ seriesId: DEMO.files.minutes, versionNo: 1 });
   });
 
-  it('latestOf answers with the latest version, asked by any version, and leaves out what is gone or not visible', async () => {
+  it('the preview check and the version list tell a kept copy of a new version and of a deletion', async () => {
+    const check = async (id: string, token = zs) => (await svc.post('/mobile/preview/getInfo', { ids: id }, token)).body.result;
+    expect(await check(DEMO.files.weekly)).toBe('0');
     await newVersion(DEMO.files.weekly, '周报.txt', '第二版');
-    const r = await svc.post('/mobile/file/latestOf', { ids: [DEMO.files.weekly, DEMO.files.minutes, 'nope', DEMO.files.visits].join(',') }, zs);
-    expect(r.body.code).toBe(200);
-    const rows = rowsOf(r);
-    expect(rows.map((x) => x.askedId)).toEqual([DEMO.files.weekly, DEMO.files.minutes]);
-    const weekly = rows[0]!;
-    expect(weekly).toMatchObject({ seriesId: DEMO.files.weekly, versionNo: 2, fileName: '周报' });
-    expect(weekly.fileId).not.toBe(DEMO.files.weekly);
-    // asked by the new id it answers the same
-    const again = rowsOf(await svc.post('/mobile/file/latestOf', { ids: String(weekly.fileId) }, zs));
-    expect(again[0]).toMatchObject({ fileId: weekly.fileId, versionNo: 2 });
+    expect(await check(DEMO.files.weekly)).toBe('5');
+    const versions = rowsOf(await svc.post('/mobile/version/list', { name: '', oldDocId: DEMO.files.weekly, pageNumber: 1, pageSize: 10, order: 4 }, zs));
+    const latest = versions.find((v) => v.validFlag === '1')!;
+    expect(latest.fileId).not.toBe(DEMO.files.weekly);
+    expect(latest).toMatchObject({ title: '周报.txt', fileType: '.txt' });
+    expect(await check(String(latest.fileId))).toBe('0');
     // 李四 cannot see 张三's own files
-    expect(rowsOf(await svc.post('/mobile/file/latestOf', { ids: DEMO.files.minutes }, ls))).toEqual([]);
+    expect(await check(DEMO.files.minutes, ls)).toBe('2');
 
     const del = await svc.post('/mobile/file/deleteScope', { fsFileIds: DEMO.files.minutes }, zs);
     expect(del.body.data).toBe(1);
-    expect(rowsOf(await svc.post('/mobile/file/latestOf', { ids: DEMO.files.minutes }, zs))).toEqual([]);
+    expect(await check(DEMO.files.minutes)).toBe('1');
   });
 
   it('the rendition and download routes carry an ETag and Last-Modified', async () => {

@@ -58,8 +58,6 @@ export const isTransApi = '/mobile/upload/checkUploadState'
 export const isTrans = (data: Fields = {}) => getRequest(isTransApi, data)
 export const getDiskListApi = '/mobile/file/getFilesAndFolder'
 export const getDiskList = (data: Fields = {}) => request(getDiskListApi, data)
-export const latestOfApi = '/mobile/file/latestOf'
-export const latestOf = (data: Fields = {}) => request(latestOfApi, data)
 export const getPathApi = '/mobile/upload/getPath'
 export const getPath = (data: Fields = {}) => request(getPathApi, data)
 export const newFolderApi = '/mobile/folder/add'

@@ -59,6 +59,8 @@ describe('queueUploads', () => {
   /** Rows the folder lookup answers with. */
   let folderRows: Record<string, unknown>[]
   let lookups: number
+  /** ids sent to the delete call */
+  let deleted: string[]
   const kept = new Map<string, Blob>()
 
   beforeEach(() => {
@@ -70,6 +72,7 @@ describe('queueUploads', () => {
     points = []
     folderRows = []
     lookups = 0
+    deleted = []
     kept.clear()
     platform.uploader = {
       upload(req) {
@@ -93,6 +96,10 @@ describe('queueUploads', () => {
         if (req.url.endsWith('/mobile/file/getFilesAndFolder')) {
           lookups++
           return { statusCode: 200, data: { code: 200, data: { total: folderRows.length, rows: folderRows } }, headers: {} }
+        }
+        if (req.url.endsWith('/mobile/file/deleteScope')) {
+          deleted.push(new URLSearchParams(req.body ?? '').get('fsFileIds') ?? '')
+          return { statusCode: 200, data: { code: 200, data: 1 }, headers: {} }
         }
         points.push(req.body ?? '')
         return { statusCode: 200, data: { code: 200 }, headers: {} }
@@ -237,6 +244,40 @@ describe('queueUploads', () => {
     calls[1]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
     await done
     expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-late', msg: '' })
+  })
+
+  it('a resend that lands beside the earlier try (no name check when the body ends) leaves the file once', async () => {
+    const { records, done } = queueUploads('f', [file('twice.txt', 'abcd')])
+    await until(() => calls.length === 1)
+    calls[0]!.finish(new Error('uploadFile:fail network error'))
+    await until(() => calls.length === 2)
+    // the earlier try landed while the resend streamed, and the service took both
+    folderRows = [
+      { fileId: 'doc-first', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1' },
+      { fileId: 'doc-second', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1' },
+    ]
+    calls[1]!.finish(ok('doc-second'))
+    await done
+    expect(deleted).toEqual(['doc-second'])
+    expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-first', msg: '' })
+  })
+
+  it('a first send that lands is never looked up again, nor a resend alone in its folder touched', async () => {
+    folderRows = [{ fileId: 'doc-1', fileName: 'alone', fileType: '.txt', fileSize: 1, createUserId: 'u1' }]
+    const first = queueUploads('f', [file('alone.txt')])
+    await until(() => calls.length === 1)
+    calls[0]!.finish(ok('doc-1'))
+    await first.done
+    expect(lookups).toBe(0)
+    const again = queueUploads('f', [file('solo.txt')])
+    await until(() => calls.length === 2)
+    calls[1]!.finish(new Error('uploadFile:fail network error'))
+    await until(() => calls.length === 3)
+    folderRows = [{ fileId: 'doc-solo', fileName: 'solo', fileType: '.txt', fileSize: 1, createUserId: 'u1' }]
+    calls[2]!.finish(ok('doc-solo'))
+    await again.done
+    expect(deleted).toEqual([])
+    expect(stored().find((r) => r.fileName === 'solo.txt')).toMatchObject({ isSuccess: true, docId: 'doc-solo' })
   })
 
   it('cancels a queued upload and a running one: both end as "已取消" and keep no copy', async () => {

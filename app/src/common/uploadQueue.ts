@@ -4,9 +4,10 @@
 // started it is gone. A transport failure is tried again by itself (transferRetry);
 // on the web the chosen file is copied aside meanwhile, so a reload can send it again.
 import { platform, type TransferTask, type UploadResult } from '../platform'
-import { addIntegral, fileUploadApi, getDiskList } from './api'
+import { addIntegral, deleteFile, fileUploadApi, getDiskList } from './api'
 import { emit } from './events'
 import { readDiskPage } from './answers/disk'
+import { envelope } from './answers/envelope'
 import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
@@ -132,17 +133,34 @@ const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPL
  * was lost: the folder then holds a file of that name and size, made by this
  * user. Asked before a re-send only, so a retry never leaves two files.
  */
-async function arrivedBefore(job: Job, size: number): Promise<string> {
+async function arrivedBefore(job: Job, size: number, besides = ''): Promise<string> {
   try {
     const page = readDiskPage(await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 }))
     for (const r of page.kind === 'page' ? page.rows : []) {
-      if (text(r.fileName) + text(r.fileType) !== job.record.fileName) continue
+      if (text(r.fileName) + text(r.fileType) !== job.record.fileName || text(r.fileId) === besides) continue
       if (num(r.fileSize, -1) === size && text(r.createUserId) === SessionStore.userId()) return text(r.fileId)
     }
   } catch (e) {
     console.error('could not look the upload up', job.record.fileName, e)
   }
   return ''
+}
+
+/**
+ * A resend that landed while an earlier try was still landing too (a service that
+ * does not check the name again when the body ends takes both): the earlier file
+ * stays and the resend's own copy goes, so the folder holds the file once.
+ */
+async function oneCopy(job: Job, size: number, outcome: TryOutcome & { ok: true }): Promise<TryOutcome> {
+  const earlier = await arrivedBefore(job, size, outcome.docId)
+  if (!earlier || !outcome.docId) return outcome
+  try {
+    const gone = envelope(await deleteFile({ fsFileIds: outcome.docId }))
+    if (gone.ok && num(gone.data, 0) > 0) return { ok: true, docId: earlier }
+  } catch (e) {
+    console.error('second copy of the upload not removed', job.record.fileName, e)
+  }
+  return outcome
 }
 
 /** One send of the file. Never rejects. */
@@ -194,6 +212,7 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     const res = await job.task.result
     if (statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
     const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
+    if (outcome.ok && (job.resend || record.tries)) return await oneCopy(job, file.size, outcome)
     if (outcome.ok) return outcome
     // a resend meets the file an earlier try sent, which landed meanwhile
     if (outcome.msg === UPLOAD_RESULT_TEXTS['4'] && (job.resend || record.tries)) {

@@ -78,6 +78,9 @@ export function inlineType(extension: string): string | undefined {
   return k?.inline ? k.mime : undefined;
 }
 
+/** Kinds served as text (the preview's text viewer reads them as they are). */
+export const isText = (extension: string): boolean => /^(text\/|application\/json)/.test(kindOf(extension)?.mime ?? '');
+
 export const groupOf = (extension: string): Group | undefined => kindOf(extension)?.group;
 export const isVideo = (extension: string): boolean => groupOf(extension) === 'video';
 export const renditionOf = (extension: string): 'office' | 'text' | undefined => kindOf(extension)?.rendition;

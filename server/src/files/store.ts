@@ -172,20 +172,27 @@ export function ifRangeHolds(header: string | undefined, etag: string, lastModif
  * Sends a blob with range support (206 for a byte range, 416 when unsatisfiable).
  * A blob never changes under its id, so the id makes a strong ETag; a range
  * whose If-Range names other content gets the whole body (200).
- * `fileName` sets Content-Disposition.
+ * `fileName` sets Content-Disposition; `plain` sends the whole body without validators or ranges.
  */
 export function sendBlob(
   req: FastifyRequest,
   reply: FastifyReply,
   store: FileStore,
   id: string,
-  opts: { contentType: string; fileName?: string; disposition?: 'inline' | 'attachment' },
+  opts: { contentType: string; fileName?: string; disposition?: 'inline' | 'attachment'; plain?: boolean },
 ): FastifyReply {
   const st = store.stat(id);
   if (st === undefined) {
     return reply.code(404).send({ code: 404, msg: '文件不存在' });
   }
   const { size } = st;
+  if (opts.plain) {
+    // the whole body every time: no validator, no ranges
+    reply.header('content-type', opts.contentType);
+    if (opts.fileName !== undefined) reply.header('content-disposition', contentDisposition(opts.disposition ?? 'attachment', opts.fileName));
+    reply.header('content-length', size);
+    return reply.send(store.createReadStream(id));
+  }
   const etag = `"${id}-${size}"`;
   const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
   reply.header('accept-ranges', 'bytes');

@@ -168,7 +168,7 @@ async function handleUpload(ctx: ServerContext, req: FastifyRequest, reply: Fast
         continue;
       }
       // another upload of the same name may have ended while this one streamed
-      const late = refusalBeforeContent(ctx, user, fields, review);
+      const late = ctx.settings.strict ? undefined : refusalBeforeContent(ctx, user, fields, review);
       if (late === UPLOAD_CODES.exists || late === UPLOAD_CODES.pendingSameName) {
         ctx.files.remove(blob.id);
         outcome = { code: late };
@@ -320,6 +320,7 @@ CREATE INDEX upload_reviews_name ON upload_reviews(folder_id, name, extension, s
         contentType: row.mime,
         fileName: row.name + row.extension,
         disposition: 'attachment',
+        plain: ctx.settings.strict,
       });
     });
   },

@@ -15,7 +15,6 @@ import { permissions } from './permissions';
 import { records } from './records';
 import { ledger } from './ledger';
 import { files } from './files';
-import { offline } from './offline';
 
 /** Areas in the order their migrations, seeds and routes are applied. */
 export const areas: Area[] = [
@@ -35,5 +34,4 @@ export const areas: Area[] = [
   records,
   ledger,
   files,
-  offline,
 ];

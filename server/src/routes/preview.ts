@@ -9,7 +9,7 @@ import { demoId, DEMO, seedFile, seedFolder, seedGrant } from '../db/seed';
 import { fileLevel, VIEW } from '../rights';
 import { FILE_COLUMNS, fileItem, type FileRow } from '../items';
 import { sendBlob } from '../files/store';
-import { inlineType, isVideo } from '../files/kinds';
+import { inlineType, isText, isVideo } from '../files/kinds';
 import { videoPosterOf } from '../files/posters';
 import { CONVERT, convertTextNow, needsPdf, renditions } from '../files/renditions';
 import { demoPicture, docx, numberedPdf, pptx, videoPoster, wavTone, xlsx } from '../files/demoContent';
@@ -69,12 +69,14 @@ let poster: Buffer | undefined;
 const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures');
 
 function sendContent(req: FastifyRequest, reply: FastifyReply, ctx: ServerContext, blobId: string, ext: string, name: string): FastifyReply {
-  const type = inlineType(ext);
+  const plain = ctx.settings.strict;
+  // strict: text goes out as any other download; the preview shows its rendition
+  const type = plain && isText(ext) ? undefined : inlineType(ext);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('cache-control', 'private, max-age=300');
-  if (!type) return sendBlob(req, reply, ctx.files, blobId, { contentType: 'application/octet-stream', fileName: name, disposition: 'attachment' });
+  if (!type) return sendBlob(req, reply, ctx.files, blobId, { contentType: 'application/octet-stream', fileName: name, disposition: 'attachment', plain });
   reply.header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox");
-  return sendBlob(req, reply, ctx.files, blobId, { contentType: type, fileName: name, disposition: 'inline' });
+  return sendBlob(req, reply, ctx.files, blobId, { contentType: type, fileName: name, disposition: 'inline', plain });
 }
 
 export const preview: Area = {
@@ -171,7 +173,8 @@ export const preview: Area = {
         }
         return sendContent(req, reply, ctx, f.pdf_blob_id, '.pdf', `${f.name}.pdf`);
       }
-      if (field(q, 'isThumbnails') === '3' && isVideo(ext)) {
+      // poster frames are the stand-in's own: strict, the flag is not known and the file itself answers
+      if (field(q, 'isThumbnails') === '3' && isVideo(ext) && !ctx.settings.strict) {
         reply.header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff');
         const frame = await videoPosterOf(f.blob_id, ctx.files.pathOf(f.blob_id));
         if (frame) return reply.type('image/jpeg').send(frame);

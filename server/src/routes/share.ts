@@ -236,7 +236,7 @@ function publicRoutes(app: Parameters<NonNullable<Area['doc']>>[0], ctx: ServerC
     ctx.db.prepare('UPDATE files SET download_count = download_count + 1 WHERE id = ?').run(file.id);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
-    return sendBlob(req, reply, ctx.files, file.blob_id, { contentType: file.mime, fileName: file.name + file.extension, disposition: 'attachment' });
+    return sendBlob(req, reply, ctx.files, file.blob_id, { contentType: file.mime, fileName: file.name + file.extension, disposition: 'attachment', plain: ctx.settings.strict });
   });
 }
 

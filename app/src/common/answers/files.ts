@@ -80,10 +80,22 @@ export function readStoredLabels(answer: unknown): Envelope & { tip: string } {
   return { ...e, tip: text(e.fields.tip) }
 }
 
-/** The latest version of each asked document, keyed by the id it was asked under. */
-export function readLatestOf(answer: unknown): Envelope & { byAsked: Map<string, Rec> } {
+/**
+ * What the preview gate's check says of one document: `gone` (deleted, "1", or no
+ * longer visible, "2"), `latest` ("0"), `superseded` by a newer version ("5"), or
+ * "" when the answer does not say.
+ */
+export function readDocumentState(answer: unknown): 'gone' | 'latest' | 'superseded' | '' {
+  const r = text(envelope(answer).body.result)
+  if (r === '1' || r === '2') return 'gone'
+  if (r === '0') return 'latest'
+  if (r === '5') return 'superseded'
+  return ''
+}
+
+/** The row of a version list marked the latest (`validFlag` "1"), or null when the answer does not say. */
+export function readLatestVersion(answer: unknown): Rec | null {
   const e = envelope(answer)
-  const byAsked = new Map<string, Rec>()
-  for (const r of list(e.fields.rows).map(rec)) byAsked.set(text(r.askedId), r)
-  return { ...e, byAsked }
+  if (!e.ok) return null
+  return list(e.fields.rows).map(rec).find((r) => text(r.validFlag) === '1' && text(r.fileId) !== '') ?? null
 }

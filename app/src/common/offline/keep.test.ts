@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { platform, type DownloadRequest, type KeptFiles } from '../../platform'
 import { setConfig } from '../../config'
-import { claimFor, clearOffline, keptCollection, keptListing, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
+import { claimFor, clearOffline, keepOwnFolder, keptCollection, keptListing, markOffline, offlineIdle, syncOffline, takeRemoved, unmarkOffline, NO_RIGHT, NO_SPACE } from './keep'
 import { keptFileOf, load, markOf, offline, readIndex, STORE_KEY } from './store'
 
 type Row = Record<string, unknown>
@@ -26,6 +26,8 @@ let kept: Map<string, string>
 let fetched: string[]
 let pointsAsked: string[]
 let failWhen: (req: DownloadRequest) => string | null
+/** the preview check and the version list answer with a server error */
+let checksDown: boolean
 
 function fieldsOf(body: string | undefined): URLSearchParams {
   return new URLSearchParams(body ?? '')
@@ -46,6 +48,7 @@ beforeEach(() => {
   fetched = []
   pointsAsked = []
   failWhen = () => null
+  checksDown = false
   platform.downloader = {
     download(req) {
       const reason = failWhen(req)
@@ -73,13 +76,13 @@ beforeEach(() => {
       switch (url.pathname) {
         case '/mobile/file/getFilesAndFolder': {
           const rows = tree[f.get('id') ?? '']
-          return answer(rows ? { code: 200, data: { rows, total: rows.length, noChildPower: 1, noChildPowerFolder: 0, isOwn: '0' } } : { code: 500, msg: '该目录不存在' })
+          return answer(rows ? { code: 200, data: { rows, total: rows.length, noChildPower: 1, noChildPowerFolder: 0, isOwn: '0' } } : { code: 203, msg: '该目录不存在' })
         }
         case '/mobile/collection/list': {
           const rows = collections[f.get('parentFolderId') ?? '']
           const size = Number(f.get('pageSize'))
           const at = (Number(f.get('pageNumber')) - 1) * size
-          return answer(rows ? { code: 200, data: { rows: rows.slice(at, at + size), count: rows.length } } : { code: 500, msg: '收藏夹不存在' })
+          return answer(rows ? { code: 200, data: { rows: rows.slice(at, at + size), count: rows.length } } : { code: 203, msg: '收藏夹不存在' })
         }
         case '/mobile/integral/addIntegral':
           pointsAsked.push(f.get('docId') ?? '')
@@ -88,13 +91,23 @@ beforeEach(() => {
           return answer('true')
         case '/mobile/preview/fileDetail':
           return answer({ code: 200, data: { id: f.get('id'), filePdfPath: `${f.get('id')}.pdf` } })
-        case '/mobile/file/latestOf': {
+        case '/mobile/preview/getInfo': {
+          if (checksDown) return answer({ code: 500, msg: '服务器错误' })
+          const id = f.get('ids') ?? ''
           const all = Object.values(tree).flat()
-          const rows = (f.get('ids') ?? '').split(',').flatMap((id) => {
-            const r = all.find((x) => x.seriesId === id || x.fileId === id)
-            return r ? [{ ...r, askedId: id }] : []
-          })
-          return answer({ code: 200, data: { rows } })
+          const r = all.find((x) => x.fileId === id)
+          const latest = r && !all.some((x) => x !== r && x.seriesId === r.seriesId && Number(x.versionNo ?? 1) > Number(r.versionNo ?? 1))
+          return answer({ code: 200, data: null, result: !r ? '1' : latest ? '0' : '5' })
+        }
+        case '/mobile/version/list': {
+          if (checksDown) return answer({ code: 500, msg: '服务器错误' })
+          const all = Object.values(tree).flat()
+          const r = all.find((x) => x.fileId === f.get('oldDocId'))
+          if (!r) return answer({ code: 203, msg: '文件不存在' })
+          const versions = all.filter((x) => x.seriesId === r.seriesId).sort((a, b) => Number(b.versionNo ?? 1) - Number(a.versionNo ?? 1))
+          // version rows as the list gives them: the name with its type in `title`, no size
+          const rows = versions.map((x, i) => ({ fileId: x.fileId, title: `${String(x.fileName)}${String(x.fileType)}`, fileType: x.fileType, updateTime: x.updateTime, validFlag: i === 0 ? '1' : '0', authority: x.authority }))
+          return answer({ code: 200, data: { count: rows.length, rows } })
         }
       }
       return answer({ code: 404 })
@@ -151,6 +164,26 @@ describe('keeping a folder', () => {
     expect(takeRemoved()).toEqual([])
   })
 
+  it.each([
+    ['a rejected token', { code: 401, msg: '登录已失效，请重新登录' }],
+    ['a server error', { code: 500, msg: '服务器错误' }],
+  ])('after %s in the walk, everything kept stays as it was and waits for the next sync', async (_case, answer) => {
+    await markAndWait(folder('top'))
+    const before = JSON.parse(JSON.stringify(load())) as ReturnType<typeof load>
+    const real = platform.http.request
+    platform.http.request = async (req) =>
+      new URL(req.url).pathname === '/mobile/file/getFilesAndFolder' && new URLSearchParams(req.body ?? '').get('id') === 'sub'
+        ? { statusCode: 200, data: answer, headers: {} }
+        : real(req)
+    tree.top = [folder('sub')]
+    await syncOffline()
+    expect(load().files).toEqual(before.files)
+    expect(load().listings).toEqual(before.listings)
+    expect(markOf('top')).toMatchObject({ waiting: true })
+    expect(takeRemoved()).toEqual([])
+    expect(kept.size).toBe(5)
+  })
+
   it('a folder removed from the disk goes with everything kept for it', async () => {
     await markAndWait(folder('top'))
     delete tree.top
@@ -201,6 +234,58 @@ describe('keeping a collection folder', () => {
   })
 })
 
+describe('keeping a file marked alone', () => {
+  it('learns of a new version from the preview check and the version list, and of its deletion', async () => {
+    tree.top!.push(file('F', '.docx', '1', { folderId: 'top' }))
+    await markAndWait(file('F', '.docx', '1'))
+    expect(keptNames()).toContain('F')
+    expect(markOf('F')).toMatchObject({ done: 1, total: 1, problem: '', waiting: false })
+    fetched = []
+    pointsAsked = []
+
+    // nothing changed: nothing fetched
+    await syncOffline()
+    expect(fetched).toEqual([])
+
+    // a new version of the same document replaces the copy, without points again
+    tree.top = [...tree.top!.filter((r) => r.fileId !== 'F'), file('F', '.docx', '1', { versionNo: 1 }), file('F2', '.docx', '1', { seriesId: 'F', fileName: 'F', versionNo: 2 })]
+    const before = keptFileOf('F')!
+    await syncOffline()
+    expect(fetched.sort()).toEqual([original('F2'), rendition('F2')].sort())
+    expect(pointsAsked).toEqual([])
+    expect(keptFileOf('F2')).toMatchObject({ key: before.key, fileName: 'F', fileType: '.docx', roots: ['F2'] })
+    expect(keptFileOf('F')?.fileId).toBe('F2')
+    expect([...kept.keys()]).not.toContain(before.view)
+    // the mark follows the version: its row is the one the disk lists now
+    expect(markOf('F')).toBeUndefined()
+    expect(markOf('F2')).toMatchObject({ done: 1, row: expect.objectContaining({ fileId: 'F2', fileName: 'F' }) })
+
+    // deleted on the disk: the mark goes, told once
+    tree.top = tree.top.filter((r) => r.seriesId !== 'F')
+    await syncOffline()
+    expect(markOf('F2')).toBeUndefined()
+    expect(keptFileOf('F2')).toBeUndefined()
+    expect(takeRemoved()).toEqual(['F.docx'])
+  })
+
+  it('when the services do not say, the copy stays as it is, waits and is asked again at the next sync', async () => {
+    tree.top!.push(file('G', '.pdf', '1'))
+    await markAndWait(file('G', '.pdf', '1'))
+    const copy = keptFileOf('G')!
+    checksDown = true
+    fetched = []
+    await syncOffline()
+    expect(fetched).toEqual([])
+    expect(keptFileOf('G')).toEqual(copy)
+    expect(markOf('G')).toMatchObject({ waiting: true, done: 1 })
+    expect(takeRemoved()).toEqual([])
+
+    checksDown = false
+    await syncOffline()
+    expect(markOf('G')).toMatchObject({ waiting: false, problem: '' })
+  })
+})
+
 describe('marks', () => {
   it('a file marked alone and inside a marked folder stays until both marks go', async () => {
     await markAndWait(folder('top'))
@@ -210,6 +295,21 @@ describe('marks', () => {
     await unmarkOffline('C')
     expect(keptNames()).toEqual([])
     expect(kept.size).toBe(0)
+  })
+
+  it('offline, what was marked at the top of 我的文件夹 shows at its root, the rest at the disk\'s', async () => {
+    keepOwnFolder({ fileId: 'own', fileName: '我的文件夹', fileType: 'folder' })
+    const inOwn = { ...folder('top'), foldId: 'own' }
+    const elsewhere = { ...file('B', '.png', '1'), foldId: 'lib' }
+    await markAndWait(inOwn)
+    await markAndWait(elsewhere)
+    expect(keptListing('root', true)).toEqual([elsewhere])
+    expect(keptListing('own', true)).toEqual([inOwn])
+    // once 我的文件夹 is kept as a whole, its own listing stands
+    tree.own = [inOwn]
+    await markAndWait({ fileId: 'own', fileName: '我的文件夹', fileType: 'folder' })
+    expect(keptListing('own', true)).toEqual([inOwn])
+    expect(keptListing('root', true)).toEqual([elsewhere])
   })
 
   it('another user finds nothing of the one before; the same user keeps everything', async () => {

@@ -3,8 +3,8 @@
 // document at a time per worker, so memory stays flat whatever the folder holds.
 // A document is kept whole or not at all: a copy that fails on the way is removed.
 import { platform } from '../../platform'
-import { getDiskList, getFilePreviewSrc, getMyCollectionList, isTrans, latestOf } from '../api'
-import { envelope, isTrueAnswer, readDiskPage, readLatestOf, readPage, type DiskRights } from '../answers'
+import { getDiskList, getFilePreviewSrc, getHistoryList, getMyCollectionList, isDelete, isTrans } from '../api'
+import { envelope, isTrueAnswer, readDiskPage, readDocumentState, readLatestVersion, readPage, type DiskRights } from '../answers'
 import { canDownload } from '../documentItem'
 import { DOWNLOAD_TIMEOUT, downloadSrc, pointsAllow } from '../download'
 import { viewerKind } from '../fileKinds'
@@ -12,7 +12,7 @@ import { num, text, type Rec } from '../read'
 import { joinUrl } from '../request'
 import { SessionStore } from '../session'
 import { isOnline } from '../transferRetry'
-import { load, markOf, offline, resetIndex, save, type KeptFile, type Mark } from './store'
+import { load, markOf, offline, resetIndex, save, type KeptFile, type KeptListing, type Mark } from './store'
 
 export const NO_SPACE = '空间不足'
 export const KEEP_FAILED = '下载失败'
@@ -35,6 +35,9 @@ const keyOf = (row: Rec): string => text(row.seriesId) || text(row.fileId)
 const isFolderRow = (row: Rec): boolean => text(row.fileType) === 'folder'
 
 class KeepError extends Error {}
+
+/** A listing or check that neither answered nor refused (a failure, a rejected token): nothing is learnt from it. */
+class Unsaid extends Error {}
 
 function failureText(e: unknown): string {
   if (e instanceof KeepError) return e.message
@@ -158,13 +161,14 @@ async function keepFile(row: Rec, root: string, folderId: string, filePower: boo
   }
 }
 
-/** Every page of a folder's listing; null when the folder is gone or may not be seen. */
+/** Every page of a folder's listing; null when the service refuses it (the folder is gone or may not be seen). */
 async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights) | null> {
   const rows: Rec[] = []
   let rights: DiskRights | undefined
   for (let page = 1; ; page++) {
     const a = readDiskPage(await getDiskList({ id: folderId, pageNumber: page, pageSize: LISTING_PAGE, name: '', order: '' }))
-    if (a.kind !== 'page') return null
+    if (a.kind === 'refused') return null
+    if (a.kind !== 'page') throw new Unsaid(a.msg)
     rights ??= { filePower: a.filePower, folderPower: a.folderPower, isOwn: a.isOwn }
     rows.push(...a.rows)
     if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
@@ -172,12 +176,13 @@ async function listAll(folderId: string): Promise<({ rows: Rec[] } & DiskRights)
   return { rows, ...rights! }
 }
 
-/** Every page of a collection folder (it holds files only); null when it is gone. */
+/** Every page of a collection folder (it holds files only); null when the service refuses it (it is gone). */
 async function listCollection(folderId: string): Promise<Rec[] | null> {
   const rows: Rec[] = []
   for (let page = 1; ; page++) {
     const a = readPage(await getMyCollectionList({ parentFolderId: folderId, pageNumber: page, pageSize: LISTING_PAGE }), { rows: 'rows', total: 'count' })
-    if (a.kind !== 'page') return null
+    if (a.kind === 'refused') return null
+    if (a.kind !== 'page') throw new Unsaid(a.msg)
     rows.push(...a.rows.filter((r) => !isFolderRow(r)))
     if (a.rows.length < LISTING_PAGE || rows.length >= num(a.total, 0)) break
   }
@@ -189,7 +194,11 @@ interface Walk {
   folders: string[]
 }
 
-/** A marked folder and everything under it: the listings are kept as they come. */
+/**
+ * A marked folder and everything under it; null when the service refuses its listing.
+ * The listings are kept only once the whole walk has come through: a walk cut short
+ * (it throws) leaves what was kept as it was.
+ */
 async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
   const out: Walk = { files: [], folders: [] }
   if (isCollection) {
@@ -200,6 +209,7 @@ async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
     return { files: rows.map((row) => ({ row, folderId: root, filePower: false })), folders: [root] }
   }
   const queue = [root]
+  const listings: Record<string, KeptListing> = {}
   while (queue.length > 0) {
     const id = queue.shift()!
     const l = await listAll(id)
@@ -208,12 +218,13 @@ async function walk(root: string, isCollection: boolean): Promise<Walk | null> {
       continue
     }
     out.folders.push(id)
-    load().listings[id] = { root, rows: l.rows, filePower: l.filePower, folderPower: l.folderPower, isOwn: l.isOwn }
+    listings[id] = { root, rows: l.rows, filePower: l.filePower, folderPower: l.folderPower, isOwn: l.isOwn }
     for (const row of l.rows) {
       if (isFolderRow(row)) queue.push(text(row.fileId))
       else out.files.push({ row, folderId: id, filePower: l.filePower })
     }
   }
+  Object.assign(load().listings, listings)
   save()
   return out
 }
@@ -247,11 +258,48 @@ async function eachLimited<T>(items: T[], fn: (t: T) => Promise<void>): Promise<
 }
 
 /**
+ * The row of a file marked alone as the services give it now, from the answers
+ * they give anyway: the preview check says whether the kept version is still the
+ * latest (or gone), and for a newer one the version list names it. `unknown` when
+ * an answer is missing, refused or does not say. A file never kept yet is kept
+ * from the row it was marked on.
+ */
+async function currentOfFile(mark: Mark, had: KeptFile | undefined): Promise<Rec | 'gone' | 'unknown'> {
+  const known = had?.row ?? mark.row
+  const id = had?.fileId || mark.id
+  let state: ReturnType<typeof readDocumentState> = ''
+  try {
+    state = readDocumentState(await isDelete({ ids: id }))
+  } catch (e) {
+    console.warn('offline check not answered', mark.fileName, e)
+  }
+  if (state === 'gone') return 'gone'
+  if (state === 'latest') return known
+  if (state === 'superseded') {
+    try {
+      const v = readLatestVersion(await getHistoryList({ name: '', oldDocId: id, pageNumber: 1, pageSize: 10, order: 4 }))
+      if (v) {
+        // a version row names its file by `title` (name and type); the document stays the one kept
+        const type = text(v.fileType) || text(known.fileType)
+        const title = text(v.title)
+        const name = text(v.fileName) || (title.endsWith(type) ? title.slice(0, title.length - type.length) : title) || text(known.fileName)
+        return { ...known, ...v, fileName: name, fileType: type, seriesId: text(known.seriesId) || keyOf(known) }
+      }
+    } catch (e) {
+      console.warn('version list not answered', mark.fileName, e)
+    }
+    return 'unknown'
+  }
+  return had ? 'unknown' : known
+}
+
+/**
  * Keeps (or brings in step) everything one mark covers. Never rejects; what it
  * could not do is the mark's `problem`.
  */
 async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
   let problem = ''
+  let waiting = false
   const note = (e: unknown) => {
     const t = failureText(e)
     // running out of space says so over any other failure
@@ -280,30 +328,52 @@ async function keepMark(mark: Mark, tellRemoved: boolean): Promise<void> {
       // a file taken out of a collection is still on the disk: it goes without the removal line
       await release(mark.id, new Set(w.files.map((f) => keyOf(f.row))), new Set(w.folders), tellRemoved && !mark.isCollection)
     } else {
-      const latest = readLatestOf(await latestOf({ ids: mark.id })).byAsked.get(mark.id)
       const had = Object.values(load().files).find((f) => f.roots.includes(mark.id))
-      if (!latest) {
+      const now = await currentOfFile(mark, had)
+      if (now === 'gone') {
         await dropMark(mark.id, tellRemoved)
         return
       }
       mark.total = 1
-      try {
-        await keepFile(latest, mark.id, '', false)
-        mark.done = 1
-        if (had && had.key !== keyOf(latest)) await release(mark.id, new Set([keyOf(latest)]), new Set(), false)
-      } catch (e) {
-        note(e)
+      if (now === 'unknown') {
+        // the services did not say: the copy stays as it is and is asked about at the next sync
+        waiting = true
+        if (had) mark.done = 1
+      } else {
+        try {
+          await keepFile(now, mark.id, '', false)
+          mark.done = 1
+          if (had && had.key !== keyOf(now)) await release(mark.id, new Set([keyOf(now)]), new Set(), false)
+          if (markOf(mark.id)) follow(mark, now)
+        } catch (e) {
+          note(e)
+        }
       }
     }
   } catch (e) {
-    // the listing or the check did not come through: try again at the next sync
+    // a listing or check did not come through, or did not say: the copies stay, asked again at the next sync
     console.error('offline keeping stopped', mark.fileName, e)
-    note(e)
+    waiting = true
   }
   if (!markOf(mark.id)) return
   mark.problem = problem
+  mark.waiting = waiting
   mark.lastSync = Date.now()
   save()
+}
+
+/**
+ * A file marked alone follows its new version: the mark takes the version's id and row,
+ * so the disk shows it marked, its sheet takes it off, and the preview gate lets it open.
+ */
+function follow(mark: Mark, row: Rec): void {
+  const id = text(row.fileId)
+  mark.row = { ...row }
+  mark.fileName = text(row.fileName) || mark.fileName
+  mark.fileType = text(row.fileType) || mark.fileType
+  if (id === '' || id === mark.id || markOf(id)) return
+  for (const f of Object.values(load().files)) f.roots = f.roots.map((r) => (r === mark.id ? id : r))
+  mark.id = id
 }
 
 async function dropMark(id: string, tellRemoved: boolean): Promise<void> {
@@ -342,6 +412,7 @@ export function markOffline(row: Rec, from: 'disk' | 'collections' = 'disk'): bo
     done: 0,
     total: 0,
     problem: '',
+    waiting: false,
     lastSync: 0,
   }
   const index = load()
@@ -442,8 +513,9 @@ export function startOfflineSync(): void {
 export { keptFileOf, isMarked, markOf, offline, usedBytes } from './store'
 
 /**
- * Rows of a kept listing, or of the marks at the disk's root; null when nothing is kept for it.
- * The root leaves "我的文件夹" out, as its online listing does: it has its own place in the root menu.
+ * Rows of a kept listing, or of the marks at a root; null when nothing is kept for it.
+ * What was marked at the top of "我的文件夹" shows at its root, everything else at the
+ * disk's; the disk's root leaves "我的文件夹" itself out, as its online listing does.
  */
 export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   const index = load()
@@ -451,7 +523,9 @@ export function keptListing(folderId: string, atRoot: boolean): Rec[] | null {
   if (l) return l.rows
   if (atRoot && index.marks.length > 0) {
     const own = text(index.ownFolder.fileId)
-    return index.marks.filter((m) => m.id !== own && !m.isCollection).map((m) => m.row)
+    const inOwn = (m: Mark): boolean => own !== '' && text(m.row.foldId) === own
+    const atOwn = own !== '' && folderId === own
+    return index.marks.filter((m) => m.id !== own && !m.isCollection && inOwn(m) === atOwn).map((m) => m.row)
   }
   return null
 }

@@ -25,6 +25,8 @@ export interface Mark {
   total: number
   /** what the last keeping or sync could not do ("" when all is kept) */
   problem: string
+  /** the last sync could not learn whether the copy is current: it stays and is asked about again */
+  waiting: boolean
   lastSync: number
 }
 
@@ -117,6 +119,7 @@ export function readIndex(raw: unknown): OfflineIndex {
         done: num(r.done, 0),
         total: num(r.total, 0),
         problem: text(r.problem),
+        waiting: r.waiting === true,
         lastSync: num(r.lastSync, 0),
       }
     }).filter((m) => m.id !== ''),

@@ -114,6 +114,21 @@ describe('upload panel guards', () => {
     expect(TransferStore.queryList('_upload')).toEqual([])
   })
 
+  it('offline says the network is the cause, and asks nothing of the service', async () => {
+    const { network } = await import('../../common/offline/network')
+    network.online = false
+    try {
+      chosen = [new File(['x'], 'a.png')]
+      await open({ id: 'notes', name: '工作笔记' })
+      for (const b of ['上传图片', '上传视频', '上传文件']) await tap(b)
+      expect(toasts).toEqual(['当前网络不可用', '当前网络不可用', '当前网络不可用'])
+      expect(calls.filter((c) => c.path === '/mobile/file/changeFolder')).toEqual([])
+      expect(TransferStore.queryList('_upload')).toEqual([])
+    } finally {
+      network.online = true
+    }
+  })
+
   it('refuses until the right check has answered, and takes only the number 0 as no right', async () => {
     let answerRight!: () => void
     const real = platform.http.request

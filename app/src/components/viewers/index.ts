@@ -24,6 +24,8 @@ export interface ViewerInput {
   type: string
   /** the watermark's three lines ("" for a line left out) */
   watermark: string[]
+  /** `src` is the service's address (not a copy on the device) */
+  fromService: boolean
 }
 
 /** The stored file itself: its content address path and the preview source's field holding its stored path. */
@@ -45,6 +47,11 @@ export interface Viewer {
   prepare?: () => void
   /** what the page says when the component reports `failed` */
   failure?: string
+  /**
+   * The viewer the page turns to when the component reports `unavailable`: the
+   * service did not hand the file over in a form this one shows (text served as a plain download).
+   */
+  fallback?: ViewerKind
   watermark: boolean
 }
 
@@ -65,8 +72,10 @@ export const VIEWERS: Record<ViewerKind, Viewer> = {
     content: { path: '/sharefile/list', field: 'filePath', byViewer: true },
     // loaded with the first text file
     component: defineAsyncComponent(() => import('../text-viewer/TextViewer.vue')),
-    props: (v) => ({ src: v.src, headers: v.headers, type: v.type }),
+    props: (v) => ({ src: v.src, headers: v.headers, type: v.type, fromService: v.fromService }),
     failure: '文件加载失败',
+    // the services are not bound to serve text as text: their rendition always shows it
+    fallback: '文档',
     watermark: true,
   },
   图片: {
