@@ -50,7 +50,7 @@ describe('the scan PDF', () => {
 
     const { getDocument, OPS } = await pdfjs()
     // the filler pictures do not decode: the placement is all that is read
-    const task = getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 })
+    const task = getDocument({ data: bytes, verbosity: 0 })
     const doc = await task.promise
     expect(doc.numPages).toBe(pages.length)
     for (let i = 0; i < pages.length; i++) {
