@@ -13,7 +13,11 @@ export interface PagePool {
 interface Slot {
   worker: Worker
   busy: boolean
+  idle?: ReturnType<typeof setTimeout>
 }
+
+/** A worker with nothing to do ends after this long, and what it held with it. */
+const IDLE_MS = 8000
 
 interface Waiting {
   job: PageJob
@@ -23,12 +27,13 @@ interface Waiting {
 
 const onPage = (job: PageJob): Promise<PageResult> => import('./pageWork').then((m) => m.renderPage(job))
 
-export function defaultPoolSize(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(2, cores - 1))
-}
+/**
+ * One worker: decoding a 12-megapixel photo costs some 90 MB while it runs, so a second
+ * worker nearly halves the time of many pages but adds that much to the peak (bench/scan.ts).
+ */
+export const POOL_SIZE = 1
 
-export function createPagePool(size = defaultPoolSize()): PagePool {
+export function createPagePool(size = POOL_SIZE): PagePool {
   const slots: Slot[] = []
   const waiting: Waiting[] = []
   const running = new Map<number, Waiting & { slot: Slot }>()
@@ -49,6 +54,14 @@ export function createPagePool(size = defaultPoolSize()): PagePool {
         if (a.ok) w.resolve(a.result)
         else w.reject(new Error(a.reason))
         pump()
+        if (!slot.busy) {
+          clearTimeout(slot.idle)
+          slot.idle = setTimeout(() => {
+            if (slot.busy || !slots.includes(slot)) return
+            worker.terminate()
+            slots.splice(slots.indexOf(slot), 1)
+          }, IDLE_MS)
+        }
       }
       worker.onerror = (ev) => {
         ev.preventDefault()
@@ -83,6 +96,7 @@ export function createPagePool(size = defaultPoolSize()): PagePool {
       const slot = slots.find((s) => !s.busy) ?? (slots.length < size ? start() : null)
       if (!slot) return
       const w = waiting.shift()!
+      clearTimeout(slot.idle)
       slot.busy = true
       const id = nextId++
       running.set(id, { ...w, slot })
@@ -100,7 +114,10 @@ export function createPagePool(size = defaultPoolSize()): PagePool {
     },
     close() {
       closed = true
-      for (const s of slots) s.worker.terminate()
+      for (const s of slots) {
+        clearTimeout(s.idle)
+        s.worker.terminate()
+      }
       slots.length = 0
       for (const w of [...waiting, ...running.values()]) w.reject(new Error('closed'))
       waiting.length = 0

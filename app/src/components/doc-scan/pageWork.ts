@@ -1,7 +1,7 @@
 // One page from its picture to its finished JPEG: decode, straighten, turn, filter,
 // encode. Run by the scan workers (and on the page where workers cannot draw).
-import { fitToA4, pageProportions, scaleQuad, turnQuad, type Quad, type Turns } from './geometry'
-import { applyFilter, warpPerspective, type ScanFilter } from './pixels'
+import { A4_PX, fitToA4, pageProportions, scaleQuad, turnQuad, type Quad, type Turns } from './geometry'
+import { applyFilter, warpPerspective, type Pixels, type ScanFilter } from './pixels'
 
 export interface PageJob {
   source: Blob
@@ -24,10 +24,30 @@ export interface PageResult {
 export const MAX_SOURCE_SIDE = 3000
 /** A finished page is encoded again, less finely, until it is no larger than this. */
 export const MAX_PAGE_BYTES = 400 * 1024
-const QUALITIES = [0.8, 0.68, 0.56, 0.45]
+const QUALITIES = [0.72, 0.6, 0.5, 0.4]
 const THUMB_SIDE = 240
 
 type Canvas2D = OffscreenCanvasRenderingContext2D
+
+// The picture's and the straightened page's pixels, kept from page to page in one
+// worker: what one page left behind would otherwise wait for the collector while the
+// next makes its own. (Canvases are emptied at once instead, by their size.)
+let srcBuffer: Uint8ClampedArray<ArrayBuffer> | null = null
+let outBuffer: Uint8ClampedArray<ArrayBuffer> | null = null
+/** Rows read from the canvas at a time: each read is a small, short-lived copy. */
+const BAND_ROWS = 128
+
+/** The canvas's pixels, copied band by band into the kept buffer. */
+function readPixels(ctx: Canvas2D, width: number, height: number): Pixels {
+  const n = width * height * 4
+  if (!srcBuffer || srcBuffer.length < n) srcBuffer = new Uint8ClampedArray(n)
+  const data = srcBuffer.subarray(0, n)
+  for (let y = 0; y < height; y += BAND_ROWS) {
+    const rows = Math.min(BAND_ROWS, height - y)
+    data.set(ctx.getImageData(0, y, width, rows).data, y * width * 4)
+  }
+  return { data, width, height }
+}
 
 function context(canvas: OffscreenCanvas): Canvas2D {
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
@@ -45,22 +65,30 @@ async function jpeg(canvas: OffscreenCanvas, limit: number): Promise<Blob> {
 }
 
 export async function renderPage(job: PageJob): Promise<PageResult> {
+  // decoded whole and shrunk while drawn: quicker than a decode to size, and no larger at its peak
   const bitmap = await createImageBitmap(job.source)
   const scale = Math.min(1, MAX_SOURCE_SIDE / Math.max(bitmap.width, bitmap.height))
   const sw = Math.max(1, Math.round(bitmap.width * scale))
   const sh = Math.max(1, Math.round(bitmap.height * scale))
-  const reader = new OffscreenCanvas(sw, sh)
+  // only the part of the picture the corners take in is read (with a pixel around it)
+  const full = turnQuad(scaleQuad(job.quad, sw, sh), job.turns)
+  const left = Math.max(0, Math.floor(Math.min(...full.map((p) => p.x))) - 1)
+  const top = Math.max(0, Math.floor(Math.min(...full.map((p) => p.y))) - 1)
+  const rw = Math.max(1, Math.min(sw, Math.ceil(Math.max(...full.map((p) => p.x))) + 1) - left)
+  const rh = Math.max(1, Math.min(sh, Math.ceil(Math.max(...full.map((p) => p.y))) + 1) - top)
+  const reader = new OffscreenCanvas(rw, rh)
   const rctx = context(reader)
-  rctx.drawImage(bitmap, 0, 0, sw, sh)
+  rctx.drawImage(bitmap, -left, -top, sw, sh)
   bitmap.close()
-  let src: ImageData | null = rctx.getImageData(0, 0, sw, sh)
+  let src: Pixels | null = readPixels(rctx, rw, rh)
   // the decoded picture goes as soon as its pixels are read
   reader.width = reader.height = 0
 
-  const quad = turnQuad(scaleQuad(job.quad, sw, sh), job.turns)
+  const quad = full.map((p) => ({ x: p.x - left, y: p.y - top })) as Quad
   const natural = pageProportions(quad)
   const size = fitToA4(natural.width, natural.height)
-  const out = warpPerspective(src, quad, size.width, size.height)
+  outBuffer ??= new Uint8ClampedArray(A4_PX.short * A4_PX.long * 4)
+  const out = warpPerspective(src, quad, size.width, size.height, outBuffer)
   src = null
   applyFilter(out, job.filter)
 

@@ -14,12 +14,14 @@ export interface Pixels {
 /**
  * The part of `src` inside `quad` (picture pixels; top-left, top-right,
  * bottom-right, bottom-left) drawn as an upright `width` × `height` picture, sampled
- * bilinearly. Outside the picture reads as white paper.
+ * bilinearly. Outside the picture reads as white paper. Writes into `into` when it is large enough.
  */
-export function warpPerspective(src: Pixels, quad: Quad, width: number, height: number): Pixels {
+export function warpPerspective(src: Pixels, quad: Quad, width: number, height: number, into?: Uint8ClampedArray): Pixels {
   const h = homography(rectQuad(width, height), quad)
   if (!h) throw new Error('the corners make no page')
-  const out = new Uint8ClampedArray(width * height * 4)
+  // a caller that draws page after page hands its own buffer, so no page leaves one behind
+  const n = width * height * 4
+  const out = into && into.length >= n ? into.subarray(0, n) : new Uint8ClampedArray(n)
   const sd = src.data
   const sw = src.width
   const sh = src.height
