@@ -120,6 +120,9 @@ async function panelAtNotes(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.doc-upload__target-name').textContent()).toBe('工作笔记')
 }
 
+/** Runs the context's axe scan on what the page shows now (its findings fail the test). */
+const axeNow = (page: Page) => page.evaluate(() => window.__qA11yFlush?.())
+
 const thumbs = (page: Page) => page.locator('[data-page-item] button')
 const pageIds = (page: Page) => thumbs(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
 
@@ -132,8 +135,10 @@ async function pagesReady(page: Page, n: number): Promise<void> {
 async function shoot(page: Page): Promise<void> {
   const shutter = page.getByRole('button', { name: '拍摄', exact: true })
   await expect.poll(() => shutter.isEnabled(), { timeout: 15000 }).toBe(true)
+  await axeNow(page)
   await shutter.click()
   await page.locator('[data-test="scan-corners"] [data-corner="0"]').waitFor()
+  await axeNow(page)
 }
 
 /** Drags the four corners from where they start onto the filmed sheet's corners. */
@@ -182,6 +187,7 @@ describe('scanning paper into the disk', () => {
     await cornersOnSheet(page)
     await page.getByRole('button', { name: '确定', exact: true }).click()
     await pagesReady(page, 2)
+    await axeNow(page)
     const [first, second] = await pageIds(page)
 
     // the first dragged past the second
@@ -232,6 +238,7 @@ describe('scanning paper into the disk', () => {
     await panelAtNotes(page)
     await page.getByRole('button', { name: '扫描文档' }).click()
     await page.getByText('无法使用相机').waitFor()
+    await axeNow(page)
 
     // a picture of a page, made in the page itself
     const png = await page.evaluate(async () => {
@@ -269,6 +276,7 @@ describe('scanning paper into the disk', () => {
     await page.getByRole('button', { name: '返回' }).first().click()
     const alert = page.locator('ion-alert')
     await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('放弃已拍摄的1页？')
+    await axeNow(page)
     await alert.locator('button', { hasText: '取消' }).click()
     await expect.poll(() => alert.count()).toBe(0)
     expect(await thumbs(page).count()).toBe(1)
