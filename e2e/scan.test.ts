@@ -42,9 +42,18 @@ function pageVideo(dir: string): string {
       y[py * w + px] = line ? 30 : 235
     }
   }
-  const chroma = Buffer.alloc((w / 2) * (h / 2), 128)
+  // warm paper on a grey desk, so a grey page tells "黑白" from "原图"
+  const u = Buffer.alloc((w / 2) * (h / 2), 128)
+  const v = Buffer.alloc((w / 2) * (h / 2), 128)
+  for (let cy = 0; cy < h / 2; cy++) {
+    for (let cx = 0; cx < w / 2; cx++) {
+      if (!inside(cx * 2 + 1, cy * 2 + 1)) continue
+      u[cy * (w / 2) + cx] = 108
+      v[cy * (w / 2) + cx] = 142
+    }
+  }
   const file = join(dir, 'page.y4m')
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]))
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]))
   return file
 }
 
@@ -63,7 +72,8 @@ async function pdfjs() {
 /** The stored PDF's pages as [width, height] in points. */
 async function pdfPageSizes(bytes: Uint8Array): Promise<[number, number][]> {
   const { getDocument } = await pdfjs()
-  const task = getDocument({ data: bytes, verbosity: 0 })
+  // a copy: pdf.js takes over the buffer it is given
+  const task = getDocument({ data: bytes.slice(), verbosity: 0 })
   const doc = await task.promise
   const out: [number, number][] = []
   for (let i = 1; i <= doc.numPages; i++) {
@@ -72,6 +82,44 @@ async function pdfPageSizes(bytes: Uint8Array): Promise<[number, number][]> {
   }
   await task.destroy()
   return out
+}
+
+/** The JPEG pictures the PDF holds, in the order they are written (one per page here). */
+function pdfPictures(bytes: Uint8Array): Buffer[] {
+  const text = Buffer.from(bytes).toString('latin1')
+  const out: Buffer[] = []
+  const head = /\/Subtype \/Image[^]*?\/Length (\d+)[^]*?stream\r?\n/g
+  for (let m = head.exec(text); m; m = head.exec(text)) {
+    const start = m.index + m[0].length
+    out.push(Buffer.from(bytes.subarray(start, start + Number(m[1]))))
+    head.lastIndex = start + Number(m[1])
+  }
+  return out
+}
+
+/** How a picture looks at its edges: the mean brightness of its outer 4 %, and whether it is grey. */
+function edgesOf(page: Page, jpeg: Buffer): Promise<{ edge: number; grey: boolean }> {
+  return page.evaluate(async (data) => {
+    const bmp = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/jpeg' }))
+    const c = new OffscreenCanvas(bmp.width, bmp.height)
+    const g = c.getContext('2d')!
+    g.drawImage(bmp, 0, 0)
+    const px = g.getImageData(0, 0, bmp.width, bmp.height).data
+    const m = Math.round(bmp.width * 0.04)
+    let sum = 0
+    let n = 0
+    let grey = true
+    for (let y = 0; y < bmp.height; y += 3) {
+      for (let x = 0; x < bmp.width; x += 3) {
+        const i = (y * bmp.width + x) * 4
+        if (Math.abs(px[i]! - px[i + 1]!) > 8 || Math.abs(px[i + 1]! - px[i + 2]!) > 8) grey = false
+        if (x > m && x < bmp.width - m && y > m && y < bmp.height - m) continue
+        sum += (px[i]! + px[i + 1]! + px[i + 2]!) / 3
+        n++
+      }
+    }
+    return { edge: sum / n, grey }
+  }, [...jpeg])
 }
 
 const A4: [number, number] = [595, 842]
@@ -216,6 +264,15 @@ describe('scanning paper into the disk', () => {
     const bytes = new Uint8Array(readFileSync(server.services.ctx.files.pathOf(row!.blob_id)))
     // the page taken second comes first, upright; the turned one second, across
     expect(await pdfPageSizes(bytes)).toEqual([A4, A4_ACROSS])
+    // each page is the sheet alone, straightened: paper to its edges, none of the dark desk;
+    // the turned one was made "黑白", the other kept its colour
+    const pictures = pdfPictures(bytes)
+    expect(pictures).toHaveLength(2)
+    const [upright, across] = [await edgesOf(page, pictures[0]!), await edgesOf(page, pictures[1]!)]
+    expect(upright.edge).toBeGreaterThan(180)
+    expect(across.edge).toBeGreaterThan(180)
+    expect(upright.grey).toBe(false)
+    expect(across.grey).toBe(true)
 
     // nothing of the scan is left on the device
     const pending = await page.evaluate(async () => {
