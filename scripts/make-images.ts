@@ -233,7 +233,7 @@ add(img('common/clicked.png'), 72, 72, `<svg width="72" height="72" viewBox="0 0
 iconFile('common/more.png', 'ellipsis-horizontal', C.ink)
 iconFile('common/clear.png', 'close-circle', C.faint, 72)
 
-for (const [file, glyph] of [['photo', 'image-outline'], ['video', 'videocam-outline'], ['file', 'document-text-outline']] as const) {
+for (const [file, glyph] of [['photo', 'image-outline'], ['video', 'videocam-outline'], ['file', 'document-text-outline'], ['scan', 'scan-outline']] as const) {
   add(img(`common/${file}.png`), 120, 120,
     `<defs>${gradient('g', ['#ffb13b', C.accent], 0, 1)}</defs>` +
     `<circle cx="60" cy="60" r="56" fill="url(#g)"/>` +

@@ -19,6 +19,7 @@ import { choosers } from './web/choosers'
 import { lifecycle } from './web/lifecycle'
 import { contentAccess } from './web/contentAuth'
 import { createAudioPlayer } from './web/audioPlayer'
+import { liveCamera } from './web/liveCamera'
 
 export type * from './types'
 // start-up hooks of the web build, called by app.ts
@@ -59,6 +60,7 @@ export const platform: Platform = {
   content: contentAccess,
   createAudioPlayer,
   biometrics,
+  liveCamera,
 }
 
 // The shells inject their Capacitor bridge before any page script runs; asking it

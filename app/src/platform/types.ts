@@ -338,6 +338,26 @@ export interface Biometrics {
   verify(handle: string, reason: string): Promise<boolean>
 }
 
+/**
+ * The system's document scanner (the shells): it finds, straightens and crops the
+ * pages itself. Its own copies are gone once `scan` resolves.
+ */
+export interface DocumentScanner {
+  /** The pages taken, as JPEG pictures in their order; an empty list when the user left it. */
+  scan(o?: { maxPages?: number }): Promise<File[]>
+}
+
+/** Why the camera gave no picture: the user or the browser refused it, or there is none. */
+export interface CameraFailure {
+  reason: 'refused' | 'absent'
+}
+
+/** The live picture of the device's rear camera (the browser's scanner). */
+export interface LiveCamera {
+  /** Opens the rear camera at its largest picture; rejects with a `CameraFailure`. */
+  open(): Promise<MediaStream>
+}
+
 export interface Platform {
   name: PlatformName
   navigation: Navigation
@@ -369,4 +389,8 @@ export interface Platform {
   pathPicker?: PathPicker
   /** Updates are installed from the app-store page (iOS). */
   updatesFromStore?: boolean
+  /** The system's document scanner; where absent the app's own scanner serves. */
+  documentScanner?: DocumentScanner
+  /** Absent where the page cannot ask for a camera (no camera API, an insecure address). */
+  liveCamera?: LiveCamera
 }

@@ -109,8 +109,8 @@ describe('upload panel guards', () => {
   ])('refuses %s', async (_name, target, text) => {
     chosen = [new File(['x'], 'a.png')]
     await open(target)
-    for (const b of ['上传图片', '上传视频', '上传文件']) await tap(b)
-    expect(toasts).toEqual([text, text, text])
+    for (const b of ['上传图片', '上传视频', '上传文件', '扫描文档']) await tap(b)
+    expect(toasts).toEqual([text, text, text, text])
     expect(TransferStore.queryList('_upload')).toEqual([])
   })
 
@@ -248,6 +248,53 @@ describe('queuing', () => {
     await tap('上传文件')
     expect(TransferStore.queryList('_upload')).toEqual([])
     expect(wrapper!.emitted('closeUpload')).toBeUndefined()
+  })
+})
+
+describe('scanning', () => {
+  const realScanner = platform.documentScanner
+  const realCamera = platform.liveCamera
+  afterEach(() => {
+    platform.documentScanner = realScanner
+    platform.liveCamera = realCamera
+  })
+  const scanner = () => wrapper!.find('[data-test="doc-scan"]')
+  const pageLabels = () => wrapper!.findAll('[data-page-item] button').map((b) => b.attributes('aria-label'))
+
+  it('hands the system scanner\'s pages to the page list, in their order', async () => {
+    const scan = vi.fn(async () => [new File(['1'], 'p1.jpg', { type: 'image/jpeg' }), new File(['2'], 'p2.jpg', { type: 'image/jpeg' })])
+    platform.documentScanner = { scan }
+    await open({ id: 'notes', name: '工作笔记' })
+    await tap('扫描文档')
+    await vi.waitFor(() => expect(scanner().exists()).toBe(true))
+    expect(scan).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(pageLabels()).toHaveLength(2))
+    expect(pageLabels().map((l) => l!.slice(0, 3))).toEqual(['第1页', '第2页'])
+    expect(wrapper!.find('.doc-upload__type').exists()).toBe(false)
+    expect(TransferStore.queryList('_upload')).toEqual([])
+  })
+
+  it.each([
+    ['leaves the system scanner', async () => [], []],
+    ['meets a failing scanner', async () => Promise.reject(new Error('camera busy')), ['无法使用相机']],
+  ])('opens nothing when the user %s', async (_, scan, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    platform.documentScanner = { scan }
+    await open({ id: 'notes', name: '工作笔记' })
+    await tap('扫描文档')
+    await flushPromises()
+    expect(scanner().exists()).toBe(false)
+    expect(toasts).toEqual(said)
+  })
+
+  it('without a scanner or a camera, opens the app\'s scanner at the picture route', async () => {
+    platform.documentScanner = undefined
+    platform.liveCamera = undefined
+    await open({ id: 'notes', name: '工作笔记' })
+    await tap('扫描文档')
+    await vi.waitFor(() => expect(scanner().exists()).toBe(true))
+    expect(scanner().text()).toContain('无法使用相机')
+    expect(wrapper!.findAll('button').some((b) => b.text() === '从相册选择')).toBe(true)
   })
 })
 

@@ -27,6 +27,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
     splashScreen: { hide: async () => undefined },
     textZoom: { getPreferred: async () => ({ value: 1 }), set: async () => undefined },
     biometric: { isAvailable: none, verifyIdentity: none },
+    documentScanner: { scanDocument: none },
     packageInstaller: { verify: none, install: none },
     fileChooser: {
       environment: async () => ({
@@ -42,7 +43,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
 
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
-  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics', 'keptFiles',
+  'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics', 'keptFiles', 'documentScanner',
 ]
 
 describe('native platform assembly', () => {
@@ -70,5 +71,7 @@ describe('native platform assembly', () => {
     // capability questions instead of platform names
     expect(native.pathPicker !== undefined).toBe(android)
     expect(native.updatesFromStore === true).toBe(!android)
+    // the system's scanner takes the pages, not the web view's camera
+    expect('liveCamera' in native && native.liveCamera === undefined).toBe(true)
   })
 })

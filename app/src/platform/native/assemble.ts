@@ -13,6 +13,7 @@ import { createPackageInstall } from './installer'
 import { createAndroidBridge } from './fileChooser'
 import { createNativeContent } from './content'
 import { createNativeBiometrics } from './biometrics'
+import { createDocumentScanner } from './documentScanner'
 import {
   bindBackKey,
   createAppInfo,
@@ -64,6 +65,9 @@ export async function assembleNative(
     lifecycle: createLifecycle(p.app),
     content: createNativeContent(p.http, storage),
     biometrics: createNativeBiometrics(p.biometric),
+    documentScanner: createDocumentScanner(p.documentScanner, p.filesystem, p.readLocal),
+    // the system's scanner takes the pictures in the shells
+    liveCamera: undefined,
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

@@ -14,6 +14,7 @@ import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { TextZoom } from '@capacitor/text-zoom'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
+import { DocumentScanner } from '@capgo/capacitor-document-scanner'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
 import type { NativePlugins, ReadLocal } from './plugins'
@@ -47,6 +48,7 @@ export function nativePlugins(): NativePlugins {
     splashScreen: SplashScreen,
     textZoom: TextZoom,
     biometric: NativeBiometric,
+    documentScanner: DocumentScanner,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
     readLocal,

@@ -15,6 +15,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric'
+import type { DocumentScannerPlugin } from '@capgo/capacitor-document-scanner'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 
@@ -36,6 +37,7 @@ export type StatusBarApi = Pick<StatusBarPlugin, 'show' | 'setOverlaysWebView' |
 export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
 export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 export type NativeBiometricApi = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>
+export type DocumentScannerApi = Pick<DocumentScannerPlugin, 'scanDocument'>
 
 /** Reads a local file (a file:// address) the way the web view serves it. */
 export type ReadLocal = (fileUrl: string) => Promise<Blob>
@@ -57,6 +59,7 @@ export interface NativePlugins {
   splashScreen: SplashScreenApi
   textZoom: TextZoomApi
   biometric: NativeBiometricApi
+  documentScanner: DocumentScannerApi
   packageInstaller: PackageInstallerPlugin
   fileChooser: FileChooserPlugin
   readLocal: ReadLocal
