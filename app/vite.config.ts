@@ -52,5 +52,8 @@ export default defineConfig({
       },
     },
   },
+  resolve: {
+    alias: [{ find: /^(html2canvas|canvg)$/, replacement: fileURLToPath(new URL('./build/unusedModule.js', import.meta.url)) }],
+  },
   server: { port: 5173 },
 })
