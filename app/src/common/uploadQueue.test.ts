@@ -105,6 +105,7 @@ describe('queueUploads', () => {
       },
       get: async (key) => kept.get(key) ?? null,
       remove: async (key) => void kept.delete(key),
+      keys: async () => [...kept.keys()],
     }
   })
   afterEach(() => {
