@@ -1,6 +1,7 @@
 // Uploads, the transfer list, downloads and share links in a phone-sized Chromium against the real services.
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import net from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -497,13 +498,17 @@ describe('transfers through a relay that cuts connections', () => {
     }
   })
 
-  it('a refusal is not tried again, and "重试" on its failed row sends it again', async () => {
+  it('a name already there is refused once, and "保留两者" sends it again under the first free name', async () => {
     await chooseTarget(page, ['张三'], '工作笔记')
     await uploadPictures(page, [picture('重复.png')])
     await expect.poll(async () => (await record('_upload', '重复.png'))?.isSuccess, { timeout: 20000 }).toBe(true)
+    // "重复 (1).png" is taken too: the next free one is "(2)"
+    await chooseTarget(page, ['张三'], '工作笔记')
+    await uploadPictures(page, [picture('重复 (1).png')])
+    await expect.poll(async () => (await record('_upload', '重复 (1).png'))?.isSuccess, { timeout: 20000 }).toBe(true)
     const before = uploadPosts
     await chooseTarget(page, ['张三'], '工作笔记')
-    await uploadPictures(page, [picture('重复.png')])
+    await uploadPictures(page, [picture('重复.png', 64)])
     const row = page.locator('[data-test="done-row"]', { has: page.locator('.news__sub', { hasText: '文件已经存在' }) })
     await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1)
     const refused = (await records(page, '_upload')).filter((r) => r.fileName === '重复.png')[1]!
@@ -511,13 +516,53 @@ describe('transfers through a relay that cuts connections', () => {
     expect(refused).toMatchObject({ msg: '文件已经存在', isSuccess: false })
     expect(refused.tries ?? 0).toBe(0)
     expect(uploadPosts - before).toBe(1)
+    // a "重试" could only meet the same name: the row offers the two ways out instead (the folder is the user's own)
+    await expect.poll(() => row.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['保留两者', '上传为新版本']))
+    expect(await row.getByRole('button', { name: '重试重复.png', exact: true }).count()).toBe(0)
 
-    // the other one goes; "重试" on the failed row now succeeds
-    db().prepare("UPDATE files SET deleted = 1 WHERE name = '重复'").run()
-    await row.getByRole('button', { name: '重试重复.png', exact: true }).click()
-    await expect.poll(async () => (await records(page, '_upload')).find((r) => r.id === refused.id)?.isSuccess, { timeout: 20000 }).toBe(true)
+    await row.getByRole('button', { name: '保留两者重复.png', exact: true }).click()
+    await expect.poll(async () => (await records(page, '_upload')).find((r) => r.id === refused.id), { timeout: 20000 }).toMatchObject({
+      isSuccess: true,
+      fileName: '重复 (2).png',
+    })
     expect(uploadPosts - before).toBe(2)
-    expect(storedNames('重复')).toEqual(['重复'])
+    expect(storedNames('重复%')).toEqual(['重复', '重复 (1)', '重复 (2)'])
+    expect((db().prepare("SELECT size FROM files WHERE name = '重复 (2)'").get() as { size: number }).size).toBe(PNG.length + 64)
+    await expect.poll(() => doneRows(page)).toContain('重复 (2).png')
+    expect(errors).toEqual([])
+  })
+
+  it('a reload at 5 % of a large upload goes on after the reload and finishes, never failing on the way', async () => {
+    const size = 24 * 1024 * 1024
+    proxy.rate.up = 1024 * 1024
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('大文件.png', size)])
+      for (let i = 0; i < 6; i++) { await new Promise((r) => setTimeout(r, 500)); appendFileSync('/tmp/xfer-dbg.log', JSON.stringify(await records(page, '_upload')).slice(-200) + JSON.stringify(await privateFiles('pending')) + '\n') }
+      await expect.poll(async () => (await record('_upload', '大文件.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5)
+      await page.reload()
+      proxy.rate.up = Infinity
+      await page.locator('[data-test="upload-button"]').waitFor()
+      // in progress until it is done: no failure on the way
+      const failures: string[] = []
+      await expect
+        .poll(
+          async () => {
+            const r = await record('_upload', '大文件.png')
+            if (r?.msg) failures.push(r.msg)
+            appendFileSync('/tmp/xfer-dbg.log', 'after ' + JSON.stringify(r).slice(-250) + '\n')
+            return r?.isSuccess
+          },
+          { timeout: 60000 },
+        )
+        .toBe(true)
+      expect(failures).toEqual([])
+      expect(storedNames('大文件')).toEqual(['大文件'])
+      expect((db().prepare("SELECT size FROM files WHERE name = '大文件'").get() as { size: number }).size).toBe(PNG.length + size)
+      await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
   })
 
   it('offline, a cut upload shows "等待网络" and goes on when the network returns', async () => {

@@ -230,6 +230,8 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     const docId = await arrivedBefore(job, file.size)
     if (docId) return { ok: true, docId }
   }
+  // a reload finds a whole copy only if the copy was made before the bytes went out
+  await copied.get(record.id)
   if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
   if (record.sentAt === undefined) {
     record.sentAt = Date.now()
@@ -275,7 +277,8 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
       },
     })
     const res = await job.task.result
-    if (statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
+    // status 0 is no answer at all (a page going away cuts its request so): never a refusal
+    if (res.statusCode === 0 || statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
     const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
     if (outcome.ok) return outcome
     // a resend meets the file an earlier try sent, which landed meanwhile
@@ -356,10 +359,12 @@ function enqueue(job: Job): Promise<void> {
  * goes. One copy at a time, beside the uploads.
  */
 let copies: Promise<unknown> = Promise.resolve()
+/** The copies not yet whole, by record id: the upload of a record waits for its own. */
+const copied = new Map<string, Promise<void>>()
 function keepCopy(record: TransferRecord, file: Blob | undefined): void {
   const pending = platform.pendingUploads
   if (!pending || !file) return
-  copies = copies.then(async () => {
+  const done = (copies = copies.then(async () => {
     const r = TransferStore.find(record.id, UPLOAD_KIND)
     // sent already, or gone: nothing to keep
     if (!r || r.isSuccess || r.msg === CANCELLED_MSG) return
@@ -367,7 +372,17 @@ function keepCopy(record: TransferRecord, file: Blob | undefined): void {
     await copy.done.catch((e: unknown) => console.error('chosen file not kept', record.fileName, e))
     const after = TransferStore.find(record.id, UPLOAD_KIND)
     if (!after || after.isSuccess || after.msg === CANCELLED_MSG) await pending.remove(record.id)
+  }))
+  const forget = (): void => {
+    if (copied.get(record.id) === mine) copied.delete(record.id)
+  }
+  const mine: Promise<void> = done.then(forget, (e: unknown) => {
+    console.error('chosen file not kept', record.fileName, e)
+    forget()
   })
+  // the next copy starts whatever became of this one
+  copies = mine
+  copied.set(record.id, mine)
 }
 
 /** Uploads the records strictly one after another; one file's end never stops the queue. */
@@ -390,8 +405,8 @@ export function queueUploads(folderId: string, files: ChosenFile[]): { records: 
     return { record, source }
   })
   for (const { record } of items) TransferStore.addOne(record, UPLOAD_KIND)
-  const done = uploadAsync(folderId, items)
   for (const { record, source } of items) keepCopy(record, source.file)
+  const done = uploadAsync(folderId, items)
   return { records: items.map((i) => i.record), done }
 }
 
