@@ -1,13 +1,13 @@
 // Uploads, the transfer list, downloads and share links in a phone-sized Chromium against the real services.
 import { createHash } from 'node:crypto'
-import { appendFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync } from 'node:fs'
 import net from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
+import { textProblems } from './textProblems'
+import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, typeLogin, watchErrors, type TestServer, moreOf } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -277,6 +277,30 @@ describe('downloads and share links', () => {
     await settled(page)
   })
 
+  it('a finished download whose saved file is gone says "打开文件失败" and asks the service nothing', async () => {
+    const [rec] = (await records(page, '_download')).filter((r) => r.fileName === '周报')
+    // the user removed the saved file since
+    await page.evaluate(async (path) => {
+      const [folder, name] = path.split('/') as [string, string]
+      await (await (await navigator.storage.getDirectory()).getDirectoryHandle(folder)).removeEntry(name)
+    }, rec!.filePath)
+    const asked: string[] = []
+    const note = (r: { url(): string }) => {
+      if (/\/mobile\/(preview|file\/cacheViewNum|integral)/.test(r.url())) asked.push(r.url())
+    }
+    page.on('request', note)
+    try {
+      await page.getByRole('tab', { name: '传输', exact: true }).click()
+      await page.getByRole('tab', { name: '下载列表' }).click()
+      await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
+      expect(await toastText(page)).toBe('打开文件失败')
+      expect(page.url()).not.toContain('/pages/index/preview')
+      expect(asked).toEqual([])
+    } finally {
+      page.off('request', note)
+    }
+  })
+
   it('switches sharing on in the share setting', async () => {
     await openDiskFolder(page, '我的文件夹', ['工作笔记'])
     await operate('周报', '更多')
@@ -538,7 +562,6 @@ describe('transfers through a relay that cuts connections', () => {
     try {
       await chooseTarget(page, ['张三'], '工作笔记')
       await uploadPictures(page, [picture('大文件.png', size)])
-      for (let i = 0; i < 6; i++) { await new Promise((r) => setTimeout(r, 500)); appendFileSync('/tmp/xfer-dbg.log', JSON.stringify(await records(page, '_upload')).slice(-200) + JSON.stringify(await privateFiles('pending')) + '\n') }
       await expect.poll(async () => (await record('_upload', '大文件.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5)
       await page.reload()
       proxy.rate.up = Infinity
@@ -550,7 +573,6 @@ describe('transfers through a relay that cuts connections', () => {
           async () => {
             const r = await record('_upload', '大文件.png')
             if (r?.msg) failures.push(r.msg)
-            appendFileSync('/tmp/xfer-dbg.log', 'after ' + JSON.stringify(r).slice(-250) + '\n')
             return r?.isSuccess
           },
           { timeout: 60000 },
@@ -599,6 +621,87 @@ describe('transfers through a relay that cuts connections', () => {
       await expect.poll(() => readdirSync(join(server.dataDir, 'files', 'tmp')), { timeout: 10000 }).toEqual([])
       expect(storedNames('取消')).toEqual([])
       await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
+  })
+
+  it('at 200 % text the rows grow with their text, and a running row swipes open like a finished one', async () => {
+    const cdp = await context.newCDPSession(page)
+    proxy.rate.up = 256 * 1024
+    try {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('一个名字相当长的季度工作总结报告.png', 8 * 1024 * 1024)])
+      await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(1)
+      await settled(page)
+      // finished rows (with their failure texts and choices) and the running one, none cut or over another
+      await expect.poll(() => page.locator('[data-test="done-row"]').count()).toBeGreaterThan(3)
+      expect(await textProblems(page, '.news')).toEqual([])
+      const running = runningRow('一个名字相当长的季度工作总结报告.png')
+      const rowBox = (await running.boundingBox())!
+      expect(rowBox.height).toBeGreaterThan(76 * 1.5)
+
+      // the running row's swipe uncovers "取消" beside the row, as a finished row's uncovers "删除"
+      const slide = async (row: ReturnType<typeof runningRow>) => {
+        const box = (await row.boundingBox())!
+        await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+        await expect.poll(() => row.locator('ion-item').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none')
+        await settled(page)
+        const item = (await row.locator('ion-item').boundingBox())!
+        const option = (await row.locator('ion-item-option').boundingBox())!
+        return { shift: box.x - item.x, option: option.width, width: box.width }
+      }
+      const done = await slide(page.locator('[data-test="done-row"]').first())
+      const run = await slide(running)
+      expect(done.shift).toBeGreaterThan(0)
+      expect(Math.abs(run.shift - run.option)).toBeLessThanOrEqual(2)
+      expect(run.shift).toBeLessThan(run.width / 2)
+      await expect.poll(() => running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).isVisible()).toBe(true)
+      await running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).click()
+      await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.msg).toBe('已取消')
+    } finally {
+      proxy.rate.up = Infinity
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
+      await cdp.detach()
+    }
+  })
+
+  it('a waiting upload\'s kept copy goes with a logout; the next user finds none, and its owner finds it failed', async () => {
+    proxy.rate.up = 256 * 1024
+    const loginAs = async (account: string) => {
+      await typeLogin(page, account, PASSWORD)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.waitForURL('**/pages/views/navBar')
+      await page.locator('[data-test="upload-button"]').waitFor()
+      await settled(page)
+    }
+    const logout = async () => {
+      await page.evaluate(() =>
+        (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo('/pages/home/setting'),
+      )
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+      await page.waitForURL('**/pages/views/login')
+      await settled(page)
+    }
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('私人.png', 4 * 1024 * 1024)])
+      const id = (await record('_upload', '私人.png'))!.id
+      await expect.poll(() => privateFiles('pending'), { timeout: 20000 }).toEqual([[id, PNG.length + 4 * 1024 * 1024]])
+      await logout()
+      // nothing of zhangsan's upload is readable on the device now
+      expect(await privateFiles('pending')).toEqual([])
+      expect(await privateFiles('partial')).toEqual([])
+      await loginAs('lisi')
+      expect(await privateFiles('pending')).toEqual([])
+      expect(storedNames('私人')).toEqual([])
+      await logout()
+      await loginAs('zhangsan')
+      // its bytes are gone: the upload ends as failed, and is not sent
+      await expect.poll(async () => (await record('_upload', '私人.png'))?.msg).toBe('上传失败')
+      expect(storedNames('私人')).toEqual([])
     } finally {
       proxy.rate.up = Infinity
     }
