@@ -668,7 +668,8 @@ describe('transfers through a relay that cuts connections', () => {
   })
 
   it('a waiting upload\'s kept copy goes with a logout; the next user finds none, and its owner finds it failed', async () => {
-    proxy.rate.up = 256 * 1024
+    // large enough that most of it is still on the device when the logout comes
+    proxy.rate.up = 512 * 1024
     const loginAs = async (account: string) => {
       await typeLogin(page, account, PASSWORD)
       await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -687,9 +688,9 @@ describe('transfers through a relay that cuts connections', () => {
     }
     try {
       await chooseTarget(page, ['张三'], '工作笔记')
-      await uploadPictures(page, [picture('私人.png', 4 * 1024 * 1024)])
+      await uploadPictures(page, [picture('私人.png', 24 * 1024 * 1024)])
       const id = (await record('_upload', '私人.png'))!.id
-      await expect.poll(() => privateFiles('pending'), { timeout: 20000 }).toEqual([[id, PNG.length + 4 * 1024 * 1024]])
+      await expect.poll(() => privateFiles('pending'), { timeout: 20000 }).toEqual([[id, PNG.length + 24 * 1024 * 1024]])
       await logout()
       // nothing of zhangsan's upload is readable on the device now
       expect(await privateFiles('pending')).toEqual([])
