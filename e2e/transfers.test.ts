@@ -631,12 +631,26 @@ describe('transfers through a relay that cuts connections', () => {
     proxy.rate.up = 256 * 1024
     try {
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+      // finished and failed rows beside the running one, long names and failure texts among them
+      await page.evaluate(() => {
+        const user = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+        const list = JSON.parse(localStorage.getItem(user + '_upload') ?? '[]') as object[]
+        const row = (id: string, fileName: string, over: object) => ({
+          id, fileName, fileType: 'pdf', filePath: '', fileSize: 123456789, isSuccess: true, docId: 'x', time: Date.now(), msg: '', progress: 100, userId: user, ...over,
+        })
+        list.push(
+          row('big-1', '二〇二六年度第三季度部门工作总结与下一阶段计划.pdf', {}),
+          row('big-2', '重名的合同.pdf', { isSuccess: false, msg: '文件已经存在', takenBy: 'x', mayVersion: true }),
+          row('big-3', '超额.pdf', { isSuccess: false, msg: '已分配存储空间不足' }),
+        )
+        localStorage.setItem(user + '_upload', JSON.stringify(list))
+      })
       await chooseTarget(page, ['张三'], '工作笔记')
       await uploadPictures(page, [picture('一个名字相当长的季度工作总结报告.png', 8 * 1024 * 1024)])
       await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(1)
       await settled(page)
       // finished rows (with their failure texts and choices) and the running one, none cut or over another
-      await expect.poll(() => page.locator('[data-test="done-row"]').count()).toBeGreaterThan(3)
+      await expect.poll(() => page.locator('[data-test="done-row"]').count()).toBeGreaterThanOrEqual(3)
       expect(await textProblems(page, '.news')).toEqual([])
       const running = runningRow('一个名字相当长的季度工作总结报告.png')
       const rowBox = (await running.boundingBox())!
@@ -644,22 +658,34 @@ describe('transfers through a relay that cuts connections', () => {
 
       // the running row's swipe uncovers "取消" beside the row, as a finished row's uncovers "删除"
       const slide = async (row: ReturnType<typeof runningRow>) => {
+        await row.scrollIntoViewIfNeeded()
         const box = (await row.boundingBox())!
-        await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+        // a finger's swipe to the left across half the row
+        const y = box.y + box.height / 2
+        await page.mouse.move(box.x + box.width - 20, y)
+        await page.mouse.down()
+        for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - (i * box.width) / 16, y)
+        await page.mouse.up()
         await expect.poll(() => row.locator('ion-item').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none')
         await settled(page)
         const item = (await row.locator('ion-item').boundingBox())!
         const option = (await row.locator('ion-item-option').boundingBox())!
         return { shift: box.x - item.x, option: option.width, width: box.width }
       }
-      const done = await slide(page.locator('[data-test="done-row"]').first())
+      const done = await slide(page.locator('[data-test="done-row"]', { hasText: '超额.pdf' }))
+      expect(Math.abs(done.shift - done.option)).toBeLessThanOrEqual(2)
+      await page.locator('[data-test="done-row"]', { hasText: '超额.pdf' }).evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close())
       const run = await slide(running)
-      expect(done.shift).toBeGreaterThan(0)
       expect(Math.abs(run.shift - run.option)).toBeLessThanOrEqual(2)
       expect(run.shift).toBeLessThan(run.width / 2)
       await expect.poll(() => running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).isVisible()).toBe(true)
       await running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).click()
       await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.msg).toBe('已取消')
+      for (const id of ['big-1', 'big-2', 'big-3']) await page.evaluate((i) => {
+        const user = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+        const list = JSON.parse(localStorage.getItem(user + '_upload') ?? '[]') as { id: string }[]
+        localStorage.setItem(user + '_upload', JSON.stringify(list.filter((r) => r.id !== i)))
+      }, id)
     } finally {
       proxy.rate.up = Infinity
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
