@@ -2,7 +2,7 @@
 // before the first upload, then sent strictly one after another, whoever queued
 // them. The queue lives in this module, so it goes on after the panel that
 // started it is gone. A transport failure is tried again by itself (transferRetry);
-// on the web the chosen file is copied aside meanwhile, so a reload can send it again.
+// on the web the chosen file is copied aside before it is sent, so a reload can send it again.
 import { platform, type TransferTask, type UploadResult } from '../platform'
 import { addIntegral, fileUploadApi, fileVersionUploadApi, getDiskList } from './api'
 import { moreEntries, sheetFlags } from '../components/doc-operation/entries'
@@ -356,7 +356,7 @@ function enqueue(job: Job): Promise<void> {
 
 /**
  * Keeps a copy of the chosen bytes on the web until the record succeeds or
- * goes. One copy at a time, beside the uploads.
+ * goes. One copy at a time; each upload starts once its own copy is whole.
  */
 let copies: Promise<unknown> = Promise.resolve()
 /** The copies not yet whole, by record id: the upload of a record waits for its own. */
