@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO } from '../server/src/db/seed'
-import { STRICT, launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer, moreOf } from './harness'
+import { textProblems } from './textProblems'
+import { STRICT, launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, typeLogin, watchErrors, type TestServer, moreOf } from './harness'
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
 const LIMIT = 1024 * 1024
@@ -276,6 +277,30 @@ describe('downloads and share links', () => {
     await settled(page)
   })
 
+  it('a finished download whose saved file is gone says "打开文件失败" and asks the service nothing', async () => {
+    const [rec] = (await records(page, '_download')).filter((r) => r.fileName === '周报')
+    // the user removed the saved file since
+    await page.evaluate(async (path) => {
+      const [folder, name] = path.split('/') as [string, string]
+      await (await (await navigator.storage.getDirectory()).getDirectoryHandle(folder)).removeEntry(name)
+    }, rec!.filePath)
+    const asked: string[] = []
+    const note = (r: { url(): string }) => {
+      if (/\/mobile\/(preview|file\/cacheViewNum|integral)/.test(r.url())) asked.push(r.url())
+    }
+    page.on('request', note)
+    try {
+      await page.getByRole('tab', { name: '传输', exact: true }).click()
+      await page.getByRole('tab', { name: '下载列表' }).click()
+      await page.locator('[data-test="done-row"]', { hasText: '周报' }).locator('ion-item').click()
+      expect(await toastText(page)).toBe('打开文件失败')
+      expect(page.url()).not.toContain('/pages/index/preview')
+      expect(asked).toEqual([])
+    } finally {
+      page.off('request', note)
+    }
+  })
+
   it('switches sharing on in the share setting', async () => {
     await openDiskFolder(page, '我的文件夹', ['工作笔记'])
     await operate('周报', '更多')
@@ -497,13 +522,17 @@ describe('transfers through a relay that cuts connections', { tags: ['strict'] }
     }
   })
 
-  it('a refusal is not tried again, and "重试" on its failed row sends it again', async () => {
+  it('a name already there is refused once, and "保留两者" sends it again under the first free name', async () => {
     await chooseTarget(page, ['张三'], '工作笔记')
     await uploadPictures(page, [picture('重复.png')])
     await expect.poll(async () => (await record('_upload', '重复.png'))?.isSuccess, { timeout: 20000 }).toBe(true)
+    // "重复 (1).png" is taken too: the next free one is "(2)"
+    await chooseTarget(page, ['张三'], '工作笔记')
+    await uploadPictures(page, [picture('重复 (1).png')])
+    await expect.poll(async () => (await record('_upload', '重复 (1).png'))?.isSuccess, { timeout: 20000 }).toBe(true)
     const before = uploadPosts
     await chooseTarget(page, ['张三'], '工作笔记')
-    await uploadPictures(page, [picture('重复.png')])
+    await uploadPictures(page, [picture('重复.png', 64)])
     const row = page.locator('[data-test="done-row"]', { has: page.locator('.news__sub', { hasText: '文件已经存在' }) })
     await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1)
     const refused = (await records(page, '_upload')).filter((r) => r.fileName === '重复.png')[1]!
@@ -511,13 +540,51 @@ describe('transfers through a relay that cuts connections', { tags: ['strict'] }
     expect(refused).toMatchObject({ msg: '文件已经存在', isSuccess: false })
     expect(refused.tries ?? 0).toBe(0)
     expect(uploadPosts - before).toBe(1)
+    // a "重试" could only meet the same name: the row offers the two ways out instead (the folder is the user's own)
+    await expect.poll(() => row.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['保留两者', '上传为新版本']))
+    expect(await row.getByRole('button', { name: '重试重复.png', exact: true }).count()).toBe(0)
 
-    // the other one goes; "重试" on the failed row now succeeds
-    db().prepare("UPDATE files SET deleted = 1 WHERE name = '重复'").run()
-    await row.getByRole('button', { name: '重试重复.png', exact: true }).click()
-    await expect.poll(async () => (await records(page, '_upload')).find((r) => r.id === refused.id)?.isSuccess, { timeout: 20000 }).toBe(true)
+    await row.getByRole('button', { name: '保留两者重复.png', exact: true }).click()
+    await expect.poll(async () => (await records(page, '_upload')).find((r) => r.id === refused.id), { timeout: 20000 }).toMatchObject({
+      isSuccess: true,
+      fileName: '重复 (2).png',
+    })
     expect(uploadPosts - before).toBe(2)
-    expect(storedNames('重复')).toEqual(['重复'])
+    expect(storedNames('重复%')).toEqual(['重复', '重复 (1)', '重复 (2)'])
+    expect((db().prepare("SELECT size FROM files WHERE name = '重复 (2)'").get() as { size: number }).size).toBe(PNG.length + 64)
+    await expect.poll(() => doneRows(page)).toContain('重复 (2).png')
+    expect(errors).toEqual([])
+  })
+
+  it('a reload at 5 % of a large upload goes on after the reload and finishes, never failing on the way', async () => {
+    const size = 24 * 1024 * 1024
+    proxy.rate.up = 1024 * 1024
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('大文件.png', size)])
+      await expect.poll(async () => (await record('_upload', '大文件.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5)
+      await page.reload()
+      proxy.rate.up = Infinity
+      await page.locator('[data-test="upload-button"]').waitFor()
+      // in progress until it is done: no failure on the way
+      const failures: string[] = []
+      await expect
+        .poll(
+          async () => {
+            const r = await record('_upload', '大文件.png')
+            if (r?.msg) failures.push(r.msg)
+            return r?.isSuccess
+          },
+          { timeout: 60000 },
+        )
+        .toBe(true)
+      expect(failures).toEqual([])
+      expect(storedNames('大文件')).toEqual(['大文件'])
+      expect((db().prepare("SELECT size FROM files WHERE name = '大文件'").get() as { size: number }).size).toBe(PNG.length + size)
+      await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
   })
 
   it('offline, a cut upload shows "等待网络" and goes on when the network returns', async () => {
@@ -554,6 +621,114 @@ describe('transfers through a relay that cuts connections', { tags: ['strict'] }
       await expect.poll(() => readdirSync(join(server.dataDir, 'files', 'tmp')), { timeout: 10000 }).toEqual([])
       expect(storedNames('取消')).toEqual([])
       await expect.poll(() => privateFiles('pending')).toEqual([])
+    } finally {
+      proxy.rate.up = Infinity
+    }
+  })
+
+  it('at 200 % text the rows grow with their text, and a running row swipes open like a finished one', async () => {
+    const cdp = await context.newCDPSession(page)
+    proxy.rate.up = 256 * 1024
+    try {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+      // finished and failed rows beside the running one, long names and failure texts among them
+      await page.evaluate(() => {
+        const user = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+        const list = JSON.parse(localStorage.getItem(user + '_upload') ?? '[]') as object[]
+        const row = (id: string, fileName: string, over: object) => ({
+          id, fileName, fileType: 'pdf', filePath: '', fileSize: 123456789, isSuccess: true, docId: 'x', time: Date.now(), msg: '', progress: 100, userId: user, ...over,
+        })
+        list.push(
+          row('big-1', '二〇二六年度第三季度部门工作总结与下一阶段计划.pdf', {}),
+          row('big-2', '重名的合同.pdf', { isSuccess: false, msg: '文件已经存在', takenBy: 'x', mayVersion: true }),
+          row('big-3', '超额.pdf', { isSuccess: false, msg: '已分配存储空间不足' }),
+        )
+        localStorage.setItem(user + '_upload', JSON.stringify(list))
+      })
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('一个名字相当长的季度工作总结报告.png', 8 * 1024 * 1024)])
+      await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.progress ?? 0, { timeout: 20000 }).toBeGreaterThan(1)
+      await settled(page)
+      // finished rows (with their failure texts and choices) and the running one, none cut or over another
+      await expect.poll(() => page.locator('[data-test="done-row"]').count()).toBeGreaterThanOrEqual(3)
+      expect(await textProblems(page, '.news')).toEqual([])
+      const running = runningRow('一个名字相当长的季度工作总结报告.png')
+      const rowBox = (await running.boundingBox())!
+      expect(rowBox.height).toBeGreaterThan(76 * 1.5)
+
+      // the running row's swipe uncovers "取消" beside the row, as a finished row's uncovers "删除"
+      const slide = async (row: ReturnType<typeof runningRow>) => {
+        await row.scrollIntoViewIfNeeded()
+        const box = (await row.boundingBox())!
+        // a finger's swipe to the left across half the row
+        const y = box.y + box.height / 2
+        await page.mouse.move(box.x + box.width - 20, y)
+        await page.mouse.down()
+        for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - (i * box.width) / 16, y)
+        await page.mouse.up()
+        await expect.poll(() => row.locator('ion-item').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none')
+        await settled(page)
+        const item = (await row.locator('ion-item').boundingBox())!
+        const option = (await row.locator('ion-item-option').boundingBox())!
+        return { shift: box.x - item.x, option: option.width, width: box.width }
+      }
+      const done = await slide(page.locator('[data-test="done-row"]', { hasText: '超额.pdf' }))
+      expect(Math.abs(done.shift - done.option)).toBeLessThanOrEqual(2)
+      await page.locator('[data-test="done-row"]', { hasText: '超额.pdf' }).evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close())
+      const run = await slide(running)
+      expect(Math.abs(run.shift - run.option)).toBeLessThanOrEqual(2)
+      expect(run.shift).toBeLessThan(run.width / 2)
+      await expect.poll(() => running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).isVisible()).toBe(true)
+      await running.getByRole('button', { name: '取消 一个名字相当长的季度工作总结报告.png', exact: true }).click()
+      await expect.poll(async () => (await record('_upload', '一个名字相当长的季度工作总结报告.png'))?.msg).toBe('已取消')
+      for (const id of ['big-1', 'big-2', 'big-3']) await page.evaluate((i) => {
+        const user = JSON.parse(localStorage.getItem('userId') ?? '""') as string
+        const list = JSON.parse(localStorage.getItem(user + '_upload') ?? '[]') as { id: string }[]
+        localStorage.setItem(user + '_upload', JSON.stringify(list.filter((r) => r.id !== i)))
+      }, id)
+    } finally {
+      proxy.rate.up = Infinity
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
+      await cdp.detach()
+    }
+  })
+
+  it('a waiting upload\'s kept copy goes with a logout; the next user finds none, and its owner finds it failed', async () => {
+    // large enough that most of it is still on the device when the logout comes
+    proxy.rate.up = 512 * 1024
+    const loginAs = async (account: string) => {
+      await typeLogin(page, account, PASSWORD)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.waitForURL('**/pages/views/navBar')
+      await page.locator('[data-test="upload-button"]').waitFor()
+      await settled(page)
+    }
+    const logout = async () => {
+      await page.evaluate(() =>
+        (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo('/pages/home/setting'),
+      )
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+      await page.waitForURL('**/pages/views/login')
+      await settled(page)
+    }
+    try {
+      await chooseTarget(page, ['张三'], '工作笔记')
+      await uploadPictures(page, [picture('私人.png', 24 * 1024 * 1024)])
+      const id = (await record('_upload', '私人.png'))!.id
+      await expect.poll(() => privateFiles('pending'), { timeout: 20000 }).toEqual([[id, PNG.length + 24 * 1024 * 1024]])
+      await logout()
+      // nothing of zhangsan's upload is readable on the device now
+      expect(await privateFiles('pending')).toEqual([])
+      expect(await privateFiles('partial')).toEqual([])
+      await loginAs('lisi')
+      expect(await privateFiles('pending')).toEqual([])
+      expect(storedNames('私人')).toEqual([])
+      await logout()
+      await loginAs('zhangsan')
+      // its bytes are gone: the upload ends as failed, and is not sent
+      await expect.poll(async () => (await record('_upload', '私人.png'))?.msg).toBe('上传失败')
+      expect(storedNames('私人')).toEqual([])
     } finally {
       proxy.rate.up = Infinity
     }

@@ -171,4 +171,13 @@ describe('preview gate', () => {
     expect(sent[0].path).toBe('/mobile/file/cacheViewNum')
     expect(sent[0].body.get('docId')).toBe('v9')
   })
+
+  it('a record without its document id asks nothing: the gate says "打开文件失败", and no view is counted', async () => {
+    await expect(common.preview({ fileId: '', fileName: '合同', fileType: '.pdf' })).resolves.toBe(true)
+    common.addViewNum('')
+    await Promise.resolve()
+    expect(sent).toEqual([])
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith({ title: '打开文件失败', duration: 1500 })
+  })
 })

@@ -77,6 +77,11 @@ const SUPERSEDED = '5'
 async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = {}): Promise<true> {
   const id = docId(item)
   const type = gateType(item)
+  // a record that lost its document id: no call may go out for ""
+  if (id === '') {
+    tell('打开文件失败', 1500)
+    return true
+  }
   if (!isOnline()) {
     // without a network only a kept copy opens, in the same viewer (the record's code loads
     // here: the start pages do not need it)
@@ -129,6 +134,8 @@ async function openPreviewPage(item: unknown): Promise<void> {
 
 /** Counts one view of a document; the answer is not looked at. */
 function addViewNum(id: string): void {
+  // a file with no document behind it (a saved download without its id) has no count
+  if (!id) return
   cacheViewNum({ docId: id }).catch(() => {})
 }
 

@@ -209,6 +209,11 @@ export function cancelDownload(id: string): void {
   if (record && !record.isSuccess) save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
 }
 
+/** The end of a session, or another user's login: the downloads of anyone but `userId` stop where they are. */
+export function stopDownloadsOfOthers(userId: string): void {
+  for (const [id, job] of [...jobs]) if (job.record.userId !== userId) forgetDownload(id)
+}
+
 /** A deleted record never restarts, and its partial bytes go. */
 export function forgetDownload(id: string): void {
   const job = jobs.get(id)
@@ -219,6 +224,12 @@ export function forgetDownload(id: string): void {
     job.task?.abort()
   }
   discardPartial(id)
+}
+
+/** Whether the saved file of a finished download is still there (the user may have removed it). */
+export async function savedFileThere(path: string): Promise<boolean> {
+  if (!path) return false
+  return (await platform.savedFiles.list()).some((f) => f.path === path)
 }
 
 /**

@@ -15,11 +15,17 @@ export function onSessionEnd(remove: Remover): () => void {
 }
 
 /**
- * Removes the session's keys and the password, then what the registered removers
+ * Ends the user's transfers and removes their copies, removes the session's keys and the password, then what the registered removers
  * hold, then relaunches the login page (unless the app is not shown yet, at a start
  * behind the lock, which opens the login page itself).
  */
 export async function endSession(options: { relaunch?: boolean } = {}): Promise<void> {
+  // first, while the records' owner is still the stored user
+  try {
+    await (await import('./transferControl')).endTransfers()
+  } catch (e) {
+    console.error('transfers not ended', e)
+  }
   try {
     await SessionStore.logout()
   } catch (e) {

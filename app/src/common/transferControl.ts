@@ -1,13 +1,56 @@
 // What the transfer list and the start of a session ask of running transfers:
 // go on after a restart, "重试", "取消", and deletion that frees the bytes.
-import { checkSavedDownloads, cancelDownload, forgetDownload, resumeDownload } from './download'
+import { platform } from '../platform'
+import { checkSavedDownloads, cancelDownload, forgetDownload, resumeDownload, stopDownloadsOfOthers } from './download'
 import { SessionStore } from './session'
 import { CANCELLED_MSG } from './transferRetry'
 import { DOWNLOAD_SUFFIX, TransferStore, UPLOAD_SUFFIX, isInProgress, type TransferKind, type TransferRecord } from './transferStore'
-import { cancelUpload, forgetUpload, requeueUpload } from './uploadQueue'
+import { UPLOAD_FAILED, cancelUpload, forgetUpload, keepBoth, nameChoices, requeueUpload, stopUploadsOfOthers, uploadAsVersion, type NameChoice } from './uploadQueue'
 
-/** Failed, and so offered "重试" (a cancelled one is not a failure). */
-export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean => !r.isSuccess && !!r.msg && r.msg !== CANCELLED_MSG
+/**
+ * Failed, and so offered "重试" (a cancelled one is not a failure); an upload
+ * refused for its name is offered its name choices instead.
+ */
+export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean =>
+  !r.isSuccess && !!r.msg && r.msg !== CANCELLED_MSG && nameChoices({ mayVersion: false, takenBy: '', ...r }).length === 0
+
+export { nameChoices, type NameChoice }
+
+/** "保留两者" or "上传为新版本" on an upload refused for its name. */
+export function chooseForName(id: string, choice: NameChoice): Promise<boolean> {
+  return choice === '保留两者' ? keepBoth(id) : uploadAsVersion(id)
+}
+
+const isStoredRunning = (r: unknown): r is TransferRecord => r !== null && typeof r === 'object' && isInProgress(r as TransferRecord)
+
+/**
+ * Removes the chosen files kept for a resend (`pending/`) and the partial
+ * downloads (`partial/`) whose record ids are not in the given sets.
+ */
+async function removeCopiesBut(uploads: Set<string>, downloads: Set<string>): Promise<void> {
+  const pending = platform.pendingUploads
+  const { downloader } = platform
+  try {
+    for (const key of (await pending?.keys()) ?? []) if (!uploads.has(key)) await pending!.remove(key)
+    for (const key of (await downloader.partials?.()) ?? []) if (!downloads.has(key)) await downloader.discard?.(key)
+  } catch (e) {
+    console.error('copies of the last session not removed', e)
+  }
+}
+
+/**
+ * The end of the session (logout, "忘记密码"), while its user is still known:
+ * its transfers stop, the uploads still to send end as failed (their bytes go
+ * now), and every kept copy and partial download leaves the device.
+ */
+export async function endTransfers(): Promise<void> {
+  stopUploadsOfOthers('')
+  stopDownloadsOfOthers('')
+  if (SessionStore.userId() !== '') {
+    for (const r of TransferStore.queryList(UPLOAD_SUFFIX).filter(isStoredRunning)) TransferStore.update({ ...r, msg: UPLOAD_FAILED, wait: '', speed: 0 }, UPLOAD_SUFFIX)
+  }
+  await removeCopiesBut(new Set(), new Set())
+}
 
 /**
  * After the session is there (a login, a start of the tab container): the
@@ -17,10 +60,14 @@ export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boole
  * is left to its run, so a second call changes nothing.
  */
 export async function resumeTransfers(): Promise<void> {
-  if (SessionStore.userId() === '') return
-  const valid = (r: unknown): r is TransferRecord => r !== null && typeof r === 'object' && isInProgress(r as TransferRecord)
-  for (const r of TransferStore.queryList(UPLOAD_SUFFIX).filter(valid)) await requeueUpload(r.id, false)
-  for (const r of TransferStore.queryList(DOWNLOAD_SUFFIX).filter(valid)) await resumeDownload(r.id, false)
+  const user = SessionStore.userId()
+  if (user === '') return
+  // another user's login: what the one before left on the device goes first
+  stopUploadsOfOthers(user)
+  stopDownloadsOfOthers(user)
+  await removeCopiesBut(new Set(TransferStore.queryList(UPLOAD_SUFFIX).filter(isStoredRunning).map((r) => r.id)), new Set(TransferStore.queryList(DOWNLOAD_SUFFIX).filter(isStoredRunning).map((r) => r.id)))
+  for (const r of TransferStore.queryList(UPLOAD_SUFFIX).filter(isStoredRunning)) await requeueUpload(r.id, false)
+  for (const r of TransferStore.queryList(DOWNLOAD_SUFFIX).filter(isStoredRunning)) await resumeDownload(r.id, false)
   await checkSavedDownloads()
 }
 

@@ -40,6 +40,13 @@ export interface TransferRecord {
   speed?: number
   /** Uploads: the target folder, so a restart can send again. */
   folderId?: string
+  /** Uploads: when the first try since the last start or tap went out (ms), to tell its arrival from an older file. */
+  sentAt?: number
+  /** Uploads refused for a name already there: the file of that name, and whether the user may add a version to it. */
+  takenBy?: string
+  mayVersion?: boolean
+  /** Uploads: sent as a new version of this document instead of as a new file. */
+  versionOf?: string
   /** Downloads: the document id and the address, so a restart or a tap can go on. */
   fileId?: string
   src?: string

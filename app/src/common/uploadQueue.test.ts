@@ -4,7 +4,21 @@ import { setConfig } from '../config'
 import { on } from './events'
 import { TransferStore } from './transferStore'
 import { RETRY_DELAYS_MS } from './transferRetry'
-import { cancelUpload, decodeUploadAnswer, forgetUpload, newUploadRecord, queueUploads, requeueUpload } from './uploadQueue'
+import {
+  ARRIVAL_SLACK_MS,
+  cancelUpload,
+  decodeUploadAnswer,
+  forgetUpload,
+  freeName,
+  isEarlierArrival,
+  keepBoth,
+  nameChoices,
+  newUploadRecord,
+  queueUploads,
+  requeueUpload,
+  serviceTime,
+  uploadAsVersion,
+} from './uploadQueue'
 
 /** The service's answer as it sends it: the object's text, JSON-encoded once more. */
 const answer = (o: Record<string, string>) => JSON.stringify(JSON.stringify(o))
@@ -47,6 +61,46 @@ describe('newUploadRecord', () => {
     const r = newUploadRecord(path, 5)
     expect(r).toMatchObject({ fileName: name, fileType: type, filePath: path, fileSize: 0, isSuccess: false, docId: '', msg: '', progress: 0, time: 5 })
     expect(r.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  })
+})
+
+describe('a name already there', () => {
+  it.each([
+    ['no failure', { isSuccess: true, msg: '' }, []],
+    ['another refusal', { isSuccess: false, msg: '已分配存储空间不足' }, []],
+    ['the name, no version right', { isSuccess: false, msg: '文件已经存在', takenBy: 'd', mayVersion: false }, ['保留两者']],
+    ['the name, a version right', { isSuccess: false, msg: '文件已经存在', takenBy: 'd', mayVersion: true }, ['保留两者', '上传为新版本']],
+    ['the name, the holder unknown', { isSuccess: false, msg: '文件已经存在', takenBy: '', mayVersion: true }, ['保留两者']],
+  ])('offers for %s: %j', (_, r, choices) => {
+    expect(nameChoices(r)).toEqual(choices)
+  })
+
+  it.each([
+    ['报告.docx', [], '报告 (1).docx'],
+    ['报告.docx', ['报告 (1).docx'], '报告 (2).docx'],
+    ['报告.docx', ['报告 (1).docx', '报告 (3).docx'], '报告 (2).docx'],
+    ['a.tar.gz', [], 'a.tar (1).gz'],
+    ['README', ['README (1)'], 'README (2)'],
+    ['.env', [], '.env (1)'],
+  ])('the first free name for %s beside %j is %s', (name, taken, free) => {
+    expect(freeName(name, taken)).toBe(free)
+  })
+
+  const started = new Date(2027, 0, 4, 16, 45, 0).getTime()
+  it.each([
+    ['made after the try started', { size: 4, creator: 'u1', createTime: '2027-01-04 16:45:30' }, true],
+    ['made within the slack before it', { size: 4, creator: 'u1', createTime: '2027-01-04 16:44:10' }, true],
+    ['made before the slack', { size: 4, creator: 'u1', createTime: '2027-01-04 16:43:59' }, false],
+    ['another size', { size: 5, creator: 'u1', createTime: '2027-01-04 16:45:30' }, false],
+    ['another creator', { size: 4, creator: 'u2', createTime: '2027-01-04 16:45:30' }, false],
+    ['no time', { size: 4, creator: 'u1', createTime: '' }, false],
+  ])('a file %s is the earlier try: %s', (_, row, arrived) => {
+    expect(isEarlierArrival(row, 4, 'u1', started)).toBe(arrived)
+  })
+  it('a record never sent has no earlier try', () => {
+    expect(isEarlierArrival({ size: 4, creator: 'u1', createTime: '2027-01-04 16:45:30' }, 4, 'u1', undefined)).toBe(false)
+    expect(serviceTime('2027-01-04 16:45:00') - started).toBe(0)
+    expect(ARRIVAL_SLACK_MS).toBe(60000)
   })
 })
 
@@ -112,6 +166,7 @@ describe('queueUploads', () => {
       },
       get: async (key) => kept.get(key) ?? null,
       remove: async (key) => void kept.delete(key),
+      keys: async () => [...kept.keys()],
     }
   })
   afterEach(() => {
@@ -121,6 +176,12 @@ describe('queueUploads', () => {
     platform.pendingUploads = realPending
   })
 
+  /** A time as the service writes it, `shift` ms from now. */
+  const serviceNow = (shift = 0) => {
+    const d = new Date(Date.now() + shift)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  }
   const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 5000 })
   const stored = () => TransferStore.queryList('_upload')
   const file = (path: string, content = 'x') => ({ path, file: new Blob([content]) })
@@ -223,8 +284,8 @@ describe('queueUploads', () => {
     await until(() => calls.length === 1)
     // the service kept the file, the answer was lost on the way
     folderRows = [
-      { fileId: 'other', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'someone else' },
-      { fileId: 'doc-1', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'u1' },
+      { fileId: 'other', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'someone else', createTime: serviceNow() },
+      { fileId: 'doc-1', fileName: 'once', fileType: '.txt', fileSize: 3, createUserId: 'u1', createTime: serviceNow() },
     ]
     calls[0]!.finish(new Error('uploadFile:fail network error'))
     await done
@@ -240,7 +301,7 @@ describe('queueUploads', () => {
     // not there yet when asked before the resend
     await until(() => calls.length === 2)
     expect(lookups).toBe(1)
-    folderRows = [{ fileId: 'doc-late', fileName: 'late', fileType: '.txt', fileSize: 4, createUserId: 'u1' }]
+    folderRows = [{ fileId: 'doc-late', fileName: 'late', fileType: '.txt', fileSize: 4, createUserId: 'u1', createTime: serviceNow() }]
     calls[1]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
     await done
     expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: true, docId: 'doc-late', msg: '' })
@@ -253,8 +314,8 @@ describe('queueUploads', () => {
     await until(() => calls.length === 2)
     // the earlier try landed while the resend streamed, and the service took both
     folderRows = [
-      { fileId: 'doc-first', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1' },
-      { fileId: 'doc-second', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1' },
+      { fileId: 'doc-first', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1', createTime: serviceNow(0) },
+      { fileId: 'doc-second', fileName: 'twice', fileType: '.txt', fileSize: 4, createUserId: 'u1', createTime: serviceNow(0) },
     ]
     calls[1]!.finish(ok('doc-second'))
     await done
@@ -263,7 +324,7 @@ describe('queueUploads', () => {
   })
 
   it('a first send that lands is never looked up again, nor a resend alone in its folder touched', async () => {
-    folderRows = [{ fileId: 'doc-1', fileName: 'alone', fileType: '.txt', fileSize: 1, createUserId: 'u1' }]
+    folderRows = [{ fileId: 'doc-1', fileName: 'alone', fileType: '.txt', fileSize: 1, createUserId: 'u1', createTime: serviceNow(0) }]
     const first = queueUploads('f', [file('alone.txt')])
     await until(() => calls.length === 1)
     calls[0]!.finish(ok('doc-1'))
@@ -273,11 +334,62 @@ describe('queueUploads', () => {
     await until(() => calls.length === 2)
     calls[1]!.finish(new Error('uploadFile:fail network error'))
     await until(() => calls.length === 3)
-    folderRows = [{ fileId: 'doc-solo', fileName: 'solo', fileType: '.txt', fileSize: 1, createUserId: 'u1' }]
+    folderRows = [{ fileId: 'doc-solo', fileName: 'solo', fileType: '.txt', fileSize: 1, createUserId: 'u1', createTime: serviceNow(0) }]
     calls[2]!.finish(ok('doc-solo'))
     await again.done
     expect(deleted).toEqual([])
     expect(stored().find((r) => r.fileName === 'solo.txt')).toMatchObject({ isSuccess: true, docId: 'doc-solo' })
+  })
+
+  it('an older file of the same name, size and creator is no arrival: the name is taken, and the row may keep both or add a version', async () => {
+    const { records, done } = queueUploads('f', [file('same.txt', 'abcd')])
+    await until(() => calls.length === 1)
+    // made by this user an hour before this upload started
+    folderRows = [{ fileId: 'doc-old', fileName: 'same', fileType: '.txt', fileSize: 4, createUserId: 'u1', createTime: serviceNow(-3600000), authority: '2' }]
+    calls[0]!.finish(new Error('uploadFile:fail network error'))
+    await until(() => calls.length === 2)
+    calls[1]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
+    await done
+    expect(stored()[0]).toMatchObject({ id: records[0]!.id, isSuccess: false, msg: '文件已经存在', takenBy: 'doc-old', mayVersion: true })
+    expect(nameChoices(stored()[0]!)).toEqual(['保留两者', '上传为新版本'])
+
+    // "上传为新版本": the version upload, onto the file that holds the name
+    const again = uploadAsVersion(records[0]!.id)
+    expect(await again).toBe(true)
+    await until(() => calls.length === 3)
+    expect(calls[2]!.req.url).toMatch(/\/mobile\/upload\/uploadVersionFile$/)
+    expect(calls[2]!.req.formData).toEqual([
+      ['folderId', 'f'],
+      ['fileName', 'same.txt'],
+      ['oldDocId', 'doc-old'],
+      ['visible', '1'],
+      ['userId', 'u1'],
+    ])
+    calls[2]!.finish(ok('doc-v2'))
+    await until(() => stored()[0]!.isSuccess)
+    expect(stored()[0]).toMatchObject({ docId: 'doc-v2', msg: '' })
+  })
+
+  it('"保留两者" sends the file again under the first free name of the folder', async () => {
+    const { records, done } = queueUploads('f', [file('报告.v1.txt', 'abcd')])
+    await until(() => calls.length === 1)
+    folderRows = [
+      { fileId: 'a', fileName: '报告.v1', fileType: '.txt', fileSize: 9, createUserId: 'u2', createTime: serviceNow(-60 * 60000) },
+      { fileId: 'b', fileName: '报告.v1 (1)', fileType: '.txt', fileSize: 9, createUserId: 'u2', createTime: serviceNow(-60 * 60000) },
+    ]
+    calls[0]!.finish({ statusCode: 200, data: answer({ code: '4' }) })
+    await done
+    // not the user's to version
+    expect(nameChoices(stored()[0]!)).toEqual(['保留两者'])
+    expect(await uploadAsVersion(records[0]!.id)).toBe(false)
+    expect(await keepBoth(records[0]!.id)).toBe(true)
+    await until(() => calls.length === 2)
+    expect(calls[1]!.req.url).toMatch(/\/mobile\/upload\/uploadFile$/)
+    expect(calls[1]!.req.fileName).toBe('报告.v1 (2).txt')
+    expect(calls[1]!.req.formData[1]).toEqual(['fileName', '报告.v1 (2).txt'])
+    calls[1]!.finish(ok('doc-2'))
+    await until(() => stored()[0]!.isSuccess)
+    expect(stored()[0]).toMatchObject({ fileName: '报告.v1 (2).txt', docId: 'doc-2', msg: '' })
   })
 
   it('cancels a queued upload and a running one: both end as "已取消" and keep no copy', async () => {

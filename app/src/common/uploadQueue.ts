@@ -2,9 +2,10 @@
 // before the first upload, then sent strictly one after another, whoever queued
 // them. The queue lives in this module, so it goes on after the panel that
 // started it is gone. A transport failure is tried again by itself (transferRetry);
-// on the web the chosen file is copied aside meanwhile, so a reload can send it again.
+// on the web the chosen file is copied aside before it is sent, so a reload can send it again.
 import { platform, type TransferTask, type UploadResult } from '../platform'
-import { addIntegral, deleteFile, fileUploadApi, getDiskList } from './api'
+import { addIntegral, deleteFile, fileUploadApi, fileVersionUploadApi, getDiskList } from './api'
+import { moreEntries, sheetFlags } from '../components/doc-operation/entries'
 import { emit } from './events'
 import { readDiskPage } from './answers/disk'
 import { envelope } from './answers/envelope'
@@ -19,13 +20,14 @@ export const UPLOAD_KIND = UPLOAD_SUFFIX
 
 export const UPLOAD_FAILED = '上传失败'
 export const UPLOAD_TOO_LARGE = '上传文件过大'
+export const NAME_TAKEN = '文件已经存在'
 
 /** Failure texts by the service's result code; "0" and "5" are successes. */
 export const UPLOAD_RESULT_TEXTS: Record<string, string> = {
   '1': '上传文件内容为空',
   '2': '已分配存储空间不足',
   '3': UPLOAD_FAILED,
-  '4': '文件已经存在',
+  '4': NAME_TAKEN,
   '6': '文件名称过长',
   '7': '文件名称不合法',
   '8': '文件格式不支持',
@@ -128,17 +130,48 @@ let pumping = false
 const save = (r: TransferRecord): void => TransferStore.update(r, UPLOAD_KIND)
 const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPLOAD_KIND) !== undefined
 
+/** Slack between the device's clock and the service's when an arrival is told by its time. */
+export const ARRIVAL_SLACK_MS = 60000
+
+/** A time as the service writes it ("2027-01-04 16:45:00", local), in ms; NaN when unreadable. */
+export function serviceTime(t: string): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(t.trim())
+  if (!m) return NaN
+  const [, y, mo, d, h, mi, sec] = m.map(Number) as number[]
+  return new Date(y!, mo! - 1, d!, h!, mi!, Number.isNaN(sec) ? 0 : sec!).getTime()
+}
+
+/**
+ * Whether a file found under the record's name is what an earlier try sent:
+ * same size, same creator, and made after that try went out (a minute's slack
+ * for the clocks). Anything older holds the name from before.
+ */
+export function isEarlierArrival(row: { size: number; creator: string; createTime: string }, size: number, userId: string, sentAt: number | undefined): boolean {
+  if (sentAt === undefined || row.size !== size || row.creator !== userId) return false
+  const made = serviceTime(row.createTime)
+  return !Number.isNaN(made) && made >= sentAt - ARRIVAL_SLACK_MS
+}
+
+/** The rows of the job's folder whose names hold `name`, with the folder's rights. */
+async function rowsNamed(folderId: string, name: string) {
+  const page = readDiskPage(await getDiskList({ id: folderId, name, pageNumber: 1, pageSize: 50 }))
+  return page.kind === 'page' ? page : null
+}
+
+const fullName = (r: Record<string, unknown>): string => text(r.fileName) + text(r.fileType)
+
 /**
  * Whether an earlier try of this record reached the service although its answer
- * was lost: the folder then holds a file of that name and size, made by this
- * user. Asked before a re-send only, so a retry never leaves two files.
+ * was lost: the folder then holds that try's file (`isEarlierArrival`). Asked
+ * before a re-send only, so a retry never leaves two files.
  */
 async function arrivedBefore(job: Job, size: number, besides = ''): Promise<string> {
   try {
-    const page = readDiskPage(await getDiskList({ id: job.folderId, name: job.record.fileName, pageNumber: 1, pageSize: 50 }))
-    for (const r of page.kind === 'page' ? page.rows : []) {
-      if (text(r.fileName) + text(r.fileType) !== job.record.fileName || text(r.fileId) === besides) continue
-      if (num(r.fileSize, -1) === size && text(r.createUserId) === SessionStore.userId()) return text(r.fileId)
+    const page = await rowsNamed(job.folderId, job.record.fileName)
+    for (const r of page?.rows ?? []) {
+      if (fullName(r) !== job.record.fileName || text(r.fileId) === besides) continue
+      const row = { size: num(r.fileSize, -1), creator: text(r.createUserId), createTime: text(r.createTime) }
+      if (isEarlierArrival(row, size, SessionStore.userId(), job.record.sentAt)) return text(r.fileId)
     }
   } catch (e) {
     console.error('could not look the upload up', job.record.fileName, e)
@@ -163,6 +196,42 @@ async function oneCopy(job: Job, size: number, outcome: TryOutcome & { ok: true 
   return outcome
 }
 
+/**
+ * The file that holds the record's name, and whether the user may upload a
+ * version of it (the rule of the sheet's "上传最新版本").
+ */
+async function holderOf(job: Job): Promise<{ takenBy: string; mayVersion: boolean }> {
+  try {
+    const page = await rowsNamed(job.folderId, job.record.fileName)
+    const row = page?.rows.find((r) => fullName(r) === job.record.fileName && text(r.fileType) !== 'folder')
+    if (page && row) {
+      const flags = sheetFlags(row, page, SessionStore.isAdmin())
+      return { takenBy: text(row.fileId), mayVersion: text(row.fileId) !== '' && moreEntries('网盘', flags).includes('上传最新版本') }
+    }
+  } catch (e) {
+    console.error('could not look the name up', job.record.fileName, e)
+  }
+  return { takenBy: '', mayVersion: false }
+}
+
+/** What a row refused for its name offers, in order. */
+export type NameChoice = '保留两者' | '上传为新版本'
+export function nameChoices(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'mayVersion' | 'takenBy'>): NameChoice[] {
+  if (r.isSuccess || r.msg !== NAME_TAKEN) return []
+  return r.mayVersion && r.takenBy ? ['保留两者', '上传为新版本'] : ['保留两者']
+}
+
+/** The first of "名称 (1).ext", "名称 (2).ext", … that is not among `taken`. */
+export function freeName(name: string, taken: Iterable<string>): string {
+  const dot = name.lastIndexOf('.')
+  const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  const used = new Set(taken)
+  for (let n = 1; ; n++) {
+    const candidate = `${base} (${n})${ext}`
+    if (!used.has(candidate)) return candidate
+  }
+}
+
 /** One send of the file. Never rejects. */
 async function sendOnce(job: Job): Promise<TryOutcome> {
   const { record } = job
@@ -173,25 +242,41 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     console.error('upload has no content', record.fileName, e)
     return { ok: false, msg: UPLOAD_FAILED, kind: 'refused' }
   }
-  if (job.resend || record.tries) {
+  // a version goes into an existing document: no lookup by name tells its arrival
+  const asVersion = record.versionOf ?? ''
+  if (!asVersion && (job.resend || record.tries)) {
     const docId = await arrivedBefore(job, file.size)
     if (docId) return { ok: true, docId }
   }
+  // a reload finds a whole copy only if the copy was made before the bytes went out
+  await copied.get(record.id)
   if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
+  if (record.sentAt === undefined) {
+    record.sentAt = Date.now()
+    save(record)
+  }
   let last = -1
   let lastWrite = 0
   const meter = speedMeter()
   try {
     job.task = platform.uploader.upload({
-      url: joinUrl(fileUploadApi),
+      url: joinUrl(asVersion ? fileVersionUploadApi : fileUploadApi),
       file,
       name: 'file',
       fileName: record.fileName,
-      formData: [
-        ['folderId', job.folderId],
-        ['fileName', record.fileName],
-        ['userId', SessionStore.userId()],
-      ],
+      formData: asVersion
+        ? [
+            ['folderId', job.folderId],
+            ['fileName', record.fileName],
+            ['oldDocId', asVersion],
+            ['visible', '1'],
+            ['userId', SessionStore.userId()],
+          ]
+        : [
+            ['folderId', job.folderId],
+            ['fileName', record.fileName],
+            ['userId', SessionStore.userId()],
+          ],
       headers: { mtoken: SessionStore.token() },
       timeout: UPLOAD_TIMEOUT,
       onProgress(p) {
@@ -210,14 +295,19 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
       },
     })
     const res = await job.task.result
-    if (statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
+    // status 0 is no answer at all (a page going away cuts its request so): never a refusal
+    if (res.statusCode === 0 || statusKind(res.statusCode) === 'transport') return { ok: false, msg: UPLOAD_FAILED, kind: 'transport' }
     const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
-    if (outcome.ok && (job.resend || record.tries)) return await oneCopy(job, file.size, outcome)
+    if (outcome.ok && !asVersion && (job.resend || record.tries)) return await oneCopy(job, file.size, outcome)
     if (outcome.ok) return outcome
     // a resend meets the file an earlier try sent, which landed meanwhile
-    if (outcome.msg === UPLOAD_RESULT_TEXTS['4'] && (job.resend || record.tries)) {
-      const docId = await arrivedBefore(job, file.size)
-      if (docId) return { ok: true, docId }
+    if (outcome.msg === NAME_TAKEN && !asVersion) {
+      if (job.resend || record.tries) {
+        const docId = await arrivedBefore(job, file.size)
+        if (docId) return { ok: true, docId }
+      }
+      // what the row may offer instead of a "重试" that can only meet the same name
+      Object.assign(record, await holderOf(job))
     }
     return { ...outcome, kind: 'refused' }
   } catch (e) {
@@ -245,7 +335,7 @@ async function runJob(job: Job): Promise<void> {
       if (record.total) record.bytes = record.total
       save(record)
       freeCopy(record)
-      pointsForUpload(outcome.docId)
+      if (!record.versionOf) pointsForUpload(outcome.docId)
       emit('refreshDisk')
       return
     }
@@ -285,13 +375,15 @@ function enqueue(job: Job): Promise<void> {
 
 /**
  * Keeps a copy of the chosen bytes on the web until the record succeeds or
- * goes. One copy at a time, beside the uploads.
+ * goes. One copy at a time; each upload starts once its own copy is whole.
  */
 let copies: Promise<unknown> = Promise.resolve()
+/** The copies not yet whole, by record id: the upload of a record waits for its own. */
+const copied = new Map<string, Promise<void>>()
 function keepCopy(record: TransferRecord, file: Blob | undefined): void {
   const pending = platform.pendingUploads
   if (!pending || !file) return
-  copies = copies.then(async () => {
+  const done = (copies = copies.then(async () => {
     const r = TransferStore.find(record.id, UPLOAD_KIND)
     // sent already, or gone: nothing to keep
     if (!r || r.isSuccess || r.msg === CANCELLED_MSG) return
@@ -299,7 +391,17 @@ function keepCopy(record: TransferRecord, file: Blob | undefined): void {
     await copy.done.catch((e: unknown) => console.error('chosen file not kept', record.fileName, e))
     const after = TransferStore.find(record.id, UPLOAD_KIND)
     if (!after || after.isSuccess || after.msg === CANCELLED_MSG) await pending.remove(record.id)
+  }))
+  const forget = (): void => {
+    if (copied.get(record.id) === mine) copied.delete(record.id)
+  }
+  const mine: Promise<void> = done.then(forget, (e: unknown) => {
+    console.error('chosen file not kept', record.fileName, e)
+    forget()
   })
+  // the next copy starts whatever became of this one
+  copies = mine
+  copied.set(record.id, mine)
 }
 
 /** Uploads the records strictly one after another; one file's end never stops the queue. */
@@ -322,8 +424,8 @@ export function queueUploads(folderId: string, files: ChosenFile[]): { records: 
     return { record, source }
   })
   for (const { record } of items) TransferStore.addOne(record, UPLOAD_KIND)
-  const done = uploadAsync(folderId, items)
   for (const { record, source } of items) keepCopy(record, source.file)
+  const done = uploadAsync(folderId, items)
   return { records: items.map((i) => i.record), done }
 }
 
@@ -341,23 +443,52 @@ async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
  * or a record left in progress by an earlier run of the app. A record whose
  * bytes are gone fails as before. Resolves once it is queued.
  */
-export async function requeueUpload(id: string, fresh: boolean): Promise<boolean> {
+export async function requeueUpload(id: string, fresh: boolean, change: Partial<TransferRecord> = {}): Promise<boolean> {
   if (jobs.has(id)) return true
   const stored = TransferStore.find(id, UPLOAD_KIND)
   if (!stored || stored.isSuccess) return false
-  const source = stored.folderId ? await sourceOf(stored) : null
+  const source = stored.folderId && !bytesGone.has(id) ? await sourceOf(stored) : null
   const record = TransferStore.find(id, UPLOAD_KIND)
   if (!record || jobs.has(id)) return false
   if (!source) {
     TransferStore.update({ ...record, msg: UPLOAD_FAILED, wait: '' }, UPLOAD_KIND)
     return false
   }
-  Object.assign(record, { msg: '', wait: '', progress: 0, bytes: 0, speed: 0 })
+  Object.assign(record, { msg: '', wait: '', progress: 0, bytes: 0, speed: 0, takenBy: undefined, mayVersion: undefined }, change)
   if (source.file) record.total = source.file.size
-  if (fresh) record.tries = 0
+  if (fresh) Object.assign(record, { tries: 0, sentAt: undefined })
   TransferStore.update(record, UPLOAD_KIND)
   void enqueue({ record, source, folderId: record.folderId!, cancelled: false, resend: true })
   return true
+}
+
+/**
+ * "保留两者" on a row refused for its name: sent again under the first free
+ * name "名称 (1).ext", "名称 (2).ext", … of the folder as it is now.
+ */
+export async function keepBoth(id: string): Promise<boolean> {
+  const record = TransferStore.find(id, UPLOAD_KIND)
+  if (!record || record.msg !== NAME_TAKEN || !record.folderId) return false
+  const dot = record.fileName.lastIndexOf('.')
+  const base = dot > 0 ? record.fileName.slice(0, dot) : record.fileName
+  let taken: string[]
+  try {
+    const page = await rowsNamed(record.folderId, base)
+    if (!page) throw new Error('folder not listed')
+    taken = page.rows.map(fullName)
+  } catch (e) {
+    console.error('names of the folder not read', e)
+    return false
+  }
+  const fileName = freeName(record.fileName, [record.fileName, ...taken])
+  return requeueUpload(id, true, { fileName, fileType: typeOfName(fileName) })
+}
+
+/** "上传为新版本": sent again as the new version of the file that holds the name. */
+export async function uploadAsVersion(id: string): Promise<boolean> {
+  const record = TransferStore.find(id, UPLOAD_KIND)
+  if (!record || record.msg !== NAME_TAKEN || !record.mayVersion || !record.takenBy) return false
+  return requeueUpload(id, true, { versionOf: record.takenBy })
 }
 
 /**
@@ -382,4 +513,20 @@ export function forgetUpload(id: string): void {
     job.task?.abort()
   }
   void platform.pendingUploads?.remove(id)
+}
+
+/** Records whose bytes went with the end of their user's session: they never send again. */
+const bytesGone = new Set<string>()
+
+/**
+ * The end of a session, or another user's login: the uploads of anyone but
+ * `userId` stop where they are (their records are left to their owner's next
+ * login, which fails them, the bytes being gone).
+ */
+export function stopUploadsOfOthers(userId: string): void {
+  for (const [id, job] of [...jobs]) {
+    if (job.record.userId === userId) continue
+    bytesGone.add(id)
+    forgetUpload(id)
+  }
 }

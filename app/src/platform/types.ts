@@ -184,6 +184,8 @@ export interface Downloader {
   download(req: DownloadRequest): TransferTask<DownloadResult>
   /** Removes the partial file kept under this key, if any. */
   discard?(partial: string): Promise<void>
+  /** The keys of the partial files kept now. */
+  partials?(): Promise<string[]>
   /** A download is about to start (its points are being asked): get ready for it. */
   prepare?(): void
 }
@@ -198,6 +200,8 @@ export interface PendingUploads {
   /** The kept copy, or null when there is none (or it is not whole). */
   get(key: string): Promise<Blob | null>
   remove(key: string): Promise<void>
+  /** The keys of the copies kept now (whole or still being written). */
+  keys(): Promise<string[]>
 }
 
 export interface SavedFileInfo {

@@ -41,6 +41,8 @@ describe('settings logout', () => {
   it('on confirm removes the session keys and the password, keeps the rest, and relaunches the login page', async () => {
     confirm = true
     await tapLogout()
+    // the session's transfers end first, their code loaded on the way
+    await vi.waitFor(() => expect(reLaunch).toHaveBeenCalled())
     expect(REMOVED.filter((k) => localStorage.getItem(k) !== null)).toEqual([])
     expect(KEPT.filter((k) => localStorage.getItem(k) === null)).toEqual([])
     expect(secrets.has('password')).toBe(false)

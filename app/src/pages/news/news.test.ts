@@ -168,14 +168,23 @@ describe('transfer list', () => {
     expect(sections()).toEqual(['正在上传（0）', '上传完成（0）'])
   })
 
-  it('opens a completed record, says "打开文件失败" when it cannot, and ignores records without a path', async () => {
+  it('opens a completed record, says "打开文件失败" when it cannot or its saved file is gone, and ignores records without a path', async () => {
     TransferStore.addOne(rec({ fileName: 'ok', isSuccess: true, filePath: 'saved/ok.txt' }), '_download')
     TransferStore.addOne(rec({ fileName: 'broken', isSuccess: true, filePath: 'saved/broken.txt' }), '_download')
     TransferStore.addOne(rec({ fileName: 'failed', msg: '下载失败', filePath: '' }), '_download')
+    // removed by the user since: opening it asks nothing of anyone
+    TransferStore.addOne(rec({ fileName: 'gone', fileType: '.png', isSuccess: true, filePath: 'saved/gone.png' }), '_download')
     const realFiles = platform.savedFiles
+    const realNav = platform.navigation.navigateTo
+    const navigated: string[] = []
+    platform.navigation.navigateTo = async (url: string) => void navigated.push(url)
     const opened: string[] = []
     platform.savedFiles = {
       ...realFiles,
+      list: async () => [
+        { path: 'saved/ok.txt', size: 1 },
+        { path: 'saved/broken.txt', size: 1 },
+      ],
       async open(p) {
         opened.push(p)
         if (p.includes('broken')) throw { errMsg: 'openDocument:fail file not found' }
@@ -188,8 +197,10 @@ describe('transfer list', () => {
       for (const item of wrapper!.findAll('ion-item')) await item.trigger('click')
       await flushPromises()
       expect(opened).toEqual(['saved/ok.txt', 'saved/broken.txt'])
-      expect(toast.mock.calls).toEqual([[{ title: '打开文件失败', duration: 1500 }]])
+      expect(navigated).toEqual([])
+      expect(toast.mock.calls).toEqual([[{ title: '打开文件失败', duration: 1500 }], [{ title: '打开文件失败', duration: 1500 }]])
     } finally {
+      platform.navigation.navigateTo = realNav
       platform.savedFiles = realFiles
       toast.mockRestore()
     }

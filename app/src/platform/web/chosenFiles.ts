@@ -3,7 +3,7 @@
 // reload: such a path then finds nothing.
 
 import type { PendingUploads } from '../types'
-import { PENDING_FOLDER, pendingFolder, removeEntrySoon, safeFileName } from './opfs'
+import { PENDING_FOLDER, entryNames, pendingFolder, removeEntrySoon, safeFileName } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 export const CHOSEN_FOLDER = 'chosen'
@@ -114,4 +114,7 @@ async function remove(key: string): Promise<void> {
   await removeEntrySoon(dir, name, 'a kept upload')
 }
 
-export const pendingUploads: PendingUploads = { keep, get, remove }
+// record ids pass safeFileName unchanged, so a name is its key
+const keys = async (): Promise<string[]> => [...new Set([...(await entryNames(pendingFolder)), ...copying.keys()])]
+
+export const pendingUploads: PendingUploads = { keep, get, remove, keys }

@@ -1,5 +1,5 @@
 import type { DownloadRequest, DownloadResult, Downloader, TransferTask } from '../types'
-import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
+import { KEPT_FOLDER, PARTIAL_FOLDER, SAVED_FOLDER, chunkReader, entryNames, expectedLength, failure, keptFolder, moveInto, partialFolder, pathOf, reasonOf, removeEntrySoon, reserveName, safeFileName, savedFolder, writing } from './opfs'
 import type { WriterReport, WriterRequest } from './savedFileWriter.worker'
 
 let persistAsked = false
@@ -384,4 +384,6 @@ async function discard(partial: string): Promise<void> {
   if (dir) await removePartial(dir, safeFileName(partial))
 }
 
-export const downloader: Downloader = { download, discard, prepare }
+const partials = (): Promise<string[]> => entryNames(partialFolder)
+
+export const downloader: Downloader = { download, discard, prepare, partials }

@@ -55,6 +55,19 @@ export const partialFolder = (): Promise<FileSystemDirectoryHandle> => folderNam
 export const pendingFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(PENDING_FOLDER)
 export const keptFolder = (): Promise<FileSystemDirectoryHandle> => folderNamed(KEPT_FOLDER)
 
+/** The names of the files in a folder of the private file system; none when there is no such system. */
+export async function entryNames(folder: () => Promise<FileSystemDirectoryHandle>): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle
+  try {
+    dir = await folder()
+  } catch {
+    return []
+  }
+  const names: string[] = []
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+  return names
+}
+
 /** Removes an entry; a worker that still holds it lets go a moment after it ends. */
 export async function removeEntrySoon(dir: FileSystemDirectoryHandle, name: string, what: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
