@@ -5,7 +5,7 @@
 // on the web the chosen file is copied aside before it is sent, so a reload can send it again.
 import { platform, type TransferTask, type UploadResult } from '../platform'
 import { addIntegral, deleteFile, fileUploadApi, fileVersionUploadApi, getDiskList } from './api'
-import { moreEntries, sheetFlags } from '../components/doc-operation/entries'
+import { mayUploadVersion, sheetFlags } from './itemRights'
 import { emit } from './events'
 import { readDiskPage } from './answers/disk'
 import { envelope } from './answers/envelope'
@@ -206,7 +206,7 @@ async function holderOf(job: Job): Promise<{ takenBy: string; mayVersion: boolea
     const row = page?.rows.find((r) => fullName(r) === job.record.fileName && text(r.fileType) !== 'folder')
     if (page && row) {
       const flags = sheetFlags(row, page, SessionStore.isAdmin())
-      return { takenBy: text(row.fileId), mayVersion: text(row.fileId) !== '' && moreEntries('网盘', flags).includes('上传最新版本') }
+      return { takenBy: text(row.fileId), mayVersion: text(row.fileId) !== '' && mayUploadVersion(flags) }
     }
   } catch (e) {
     console.error('could not look the name up', job.record.fileName, e)

@@ -1,8 +1,8 @@
 // Which entries the operation sheet offers: a pure rule over the context, the
 // item's flags and the opener's folder rights.
-import { firstText } from '../../common/documentItem'
-import { rec, text } from '../../common/read'
-import { viewerKind } from '../../common/fileKinds'
+import { mayUploadVersion, type SheetFlags } from '../../common/itemRights'
+
+export { intOf, sheetFlags, type OfflineFlags, type OpenerRights, type SheetFlags } from '../../common/itemRights'
 
 export type SheetContext =
   | '网盘'
@@ -32,65 +32,7 @@ export type MoreEntry =
   | '免除积分'
   | '加入专题'
 
-/** Flags worked out once when the sheet opens, plus the opener's rights. */
-export interface SheetFlags {
-  isAdmin: boolean
-  isManage: boolean
-  isCanDownload: boolean
-  isCanShare: boolean
-  isCollected: boolean
-  isFolder: boolean
-  /** the item carries a `collection` value (not absent, not null) */
-  hasCollection: boolean
-  isOwn: boolean
-  folderPower: boolean
-  filePower: boolean
-  /** the device can keep files for offline use */
-  canKeep?: boolean
-  /** the item is marked "离线可用" */
-  isKept?: boolean
-  /** the preview shows it as a document (a rendition can be kept without the right to download) */
-  isDocument?: boolean
-}
 
-/** A field read as an integer the way the service's texts are read ("2", 2, "1.0" -> 1). */
-export function intOf(v: unknown): number {
-  return parseInt(text(v), 10)
-}
-
-export interface OpenerRights {
-  isOwn?: boolean
-  folderPower?: boolean
-  filePower?: boolean
-}
-
-export interface OfflineFlags {
-  canKeep: boolean
-  isKept: boolean
-}
-
-export function sheetFlags(item: unknown, rights: OpenerRights, isAdmin: boolean, kept: OfflineFlags = { canKeep: false, isKept: false }): SheetFlags {
-  const r = rec(item)
-  const authority = intOf(r.authority)
-  const filePower = rights.filePower === true
-  const collection = r.collection
-  return {
-    isAdmin,
-    isManage: authority === 2,
-    isCanDownload: authority === 1 || authority === 2 || isAdmin || filePower,
-    isCanShare: intOf(r.shareFlag) === 1,
-    // an item without the field counts as collected
-    isCollected: collection === undefined || intOf(collection) !== 0,
-    isFolder: firstText(r, 'fileType', 'docType', 'DOCTYPE') === 'folder',
-    hasCollection: collection !== undefined && collection !== null,
-    isOwn: rights.isOwn === true,
-    folderPower: rights.folderPower === true,
-    filePower,
-    canKeep: kept.canKeep,
-    isKept: kept.isKept,
-    isDocument: viewerKind(firstText(r, 'fileType', 'docType', 'DOCTYPE')) === '文档',
-  }
-}
 
 /**
  * "离线可用" / "取消离线": files and folders of the disk and of the collections,
@@ -139,7 +81,7 @@ export function moreEntries(type: string, f: SheetFlags): MoreEntry[] {
   if (!folder && !own && (admin || manage || filePower)) out.push('标签设置')
   if (!folder && (admin || manage || filePower || own)) out.push('分享设置')
   if (admin || manage || own || folderPower || filePower) out.push('移动')
-  if (!folder && (admin || manage || filePower || own)) out.push('查看历史版本', '上传最新版本')
+  if (mayUploadVersion(f)) out.push('查看历史版本', '上传最新版本')
   if (admin || manage || filePower || folderPower || own) out.push('重命名')
   if (admin && !folder) out.push('置顶文件')
   if (!own && (admin || manage || filePower)) out.push('免除积分', '加入专题')
