@@ -10,6 +10,7 @@ import { keepPhonesUpright, platform, platformReady, prepareAnnouncer, registerC
 import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
+import { startTheme } from './common/theme'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -19,6 +20,8 @@ import './styles/tokens.css'
 export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
+  // the head script already chose from the web view's storage; the device's store has the last word
+  startTheme()
   registerContentAuth()
   // phones are shared: what was kept for offline use goes with the session (its code loads
   // then; the login page needs none of it)

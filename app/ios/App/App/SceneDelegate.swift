@@ -28,7 +28,8 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     func sceneWillResignActive(_ scene: UIScene) {
         guard privacyCover == nil, let window = window else { return }
         let cover = UIStoryboard(name: "LaunchScreen", bundle: nil).instantiateInitialViewController()?.view ?? UIView()
-        cover.backgroundColor = .white
+        // the launch screen's own ground: white, or dark when the phone is in dark mode
+        cover.backgroundColor = .systemBackground
         cover.frame = window.bounds
         cover.autoresizingMask = [.flexibleWidth, .flexibleHeight]
         window.addSubview(cover)

@@ -20,7 +20,7 @@ import {
   createLifecycle,
   createOpenExternal,
   hideSplashOnFirstPage,
-  showStatusBar,
+  createSystemBars,
   followSystemTextSize,
 } from './shell'
 
@@ -38,7 +38,6 @@ export async function assembleNative(
   installBridge: (b: AndroidBridge | null) => void,
 ): Promise<Partial<Platform>> {
   hideSplashOnFirstPage(p.splashScreen)
-  void showStatusBar(p.statusBar, p.platform)
   followSystemTextSize(p.textZoom, p.app)
   bindBackKey(p.app, base.navigation)
 
@@ -64,6 +63,7 @@ export async function assembleNative(
     lifecycle: createLifecycle(p.app),
     content: createNativeContent(p.http, storage),
     biometrics: createNativeBiometrics(p.biometric),
+    systemBars: createSystemBars(p.statusBar, p.platform),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))
