@@ -22,6 +22,7 @@ import path from 'node:path';
  * | APP_STORE_URL       | https://quillmere.example.org/ios | app-store page handed to the app |
  * | CORS_ORIGINS        | (empty)                         | extra allowed origins, comma separated (for a dev server) |
  * | LOG_LEVEL           | info                            | pino level; "silent" turns logging off |
+ * | APP_CONFIG_EXTRA    | (empty)                         | a JSON object of further keys for the generated config.json (the organisation's settings the web app reads there, for demos and tests) |
  */
 export interface Settings {
   host: string;
@@ -41,6 +42,8 @@ export interface Settings {
   appStoreUrl: string;
   corsOrigins: string[];
   logLevel: string;
+  /** Further keys handed out in config.json, after the generated addresses (which they may replace). */
+  appConfigExtra: Record<string, unknown>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Quill@2026';
@@ -60,6 +63,19 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`setting ${name} must be an integer >= ${min}, got "${raw}"`);
   }
   return n;
+}
+
+function jsonObject(env: Env, name: string): Record<string, unknown> {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw new Error(`setting ${name} must be a JSON object, got "${raw}"`);
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error(`setting ${name} must be a JSON object, got "${raw}"`);
+  return v as Record<string, unknown>;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -90,5 +106,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    appConfigExtra: jsonObject(env, 'APP_CONFIG_EXTRA'),
   };
 }

@@ -13,6 +13,7 @@ import { createPackageInstall } from './installer'
 import { createAndroidBridge } from './fileChooser'
 import { createNativeContent } from './content'
 import { createNativeBiometrics } from './biometrics'
+import { createManagedConfig, createScreenCapture } from './managedConfig'
 import {
   bindBackKey,
   createAppInfo,
@@ -64,6 +65,8 @@ export async function assembleNative(
     content: createNativeContent(p.http, storage),
     biometrics: createNativeBiometrics(p.biometric),
     systemBars: createSystemBars(p.statusBar, p.platform),
+    managedConfig: createManagedConfig(p.managedConfigurations),
+    screenCapture: createScreenCapture(p.screenCapture),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

@@ -14,9 +14,10 @@ import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { TextZoom } from '@capacitor/text-zoom'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
+import { ManagedConfigurations } from '@capawesome/capacitor-managed-configurations'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
-import type { NativePlugins, ReadLocal } from './plugins'
+import type { NativePlugins, ReadLocal, ScreenCapturePlugin } from './plugins'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 import { assembleNative } from './assemble'
@@ -49,6 +50,8 @@ export function nativePlugins(): NativePlugins {
     biometric: NativeBiometric,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
+    managedConfigurations: ManagedConfigurations,
+    screenCapture: registerPlugin<ScreenCapturePlugin>('ScreenCapture'),
     readLocal,
   }
 }

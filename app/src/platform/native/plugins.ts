@@ -15,6 +15,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric'
+import type { ManagedConfigurationsPlugin } from '@capawesome/capacitor-managed-configurations'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 
@@ -36,6 +37,13 @@ export type StatusBarApi = Pick<StatusBarPlugin, 'show' | 'setOverlaysWebView' |
 export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
 export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 export type NativeBiometricApi = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>
+
+export type ManagedConfigurationsApi = Pick<ManagedConfigurationsPlugin, 'getString' | 'getNumber' | 'getBoolean'>
+
+/** The shells' own plugin (MainActivity / SceneDelegate): keeps the window out of captures. */
+export interface ScreenCapturePlugin {
+  setBlocked(options: { blocked: boolean }): Promise<void>
+}
 
 /** Reads a local file (a file:// address) the way the web view serves it. */
 export type ReadLocal = (fileUrl: string) => Promise<Blob>
@@ -59,6 +67,8 @@ export interface NativePlugins {
   biometric: NativeBiometricApi
   packageInstaller: PackageInstallerPlugin
   fileChooser: FileChooserPlugin
+  managedConfigurations: ManagedConfigurationsApi
+  screenCapture: ScreenCapturePlugin
   readLocal: ReadLocal
 }
 
