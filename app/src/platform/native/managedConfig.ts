@@ -9,6 +9,8 @@ export function createManagedConfig(api: ManagedConfigurationsApi): ManagedConfi
   return {
     async read(keys) {
       const out: Record<string, unknown> = {}
+      const unreadable: string[] = []
+      let reason = ''
       await Promise.all(
         Object.entries(keys).map(async ([key, type]) => {
           try {
@@ -16,10 +18,12 @@ export function createManagedConfig(api: ManagedConfigurationsApi): ManagedConfi
               type === 'string' ? await api.getString({ key }) : type === 'number' ? await api.getNumber({ key }) : await api.getBoolean({ key })
             if (value !== null && value !== undefined) out[key] = value
           } catch (e) {
-            console.error('managed setting unreadable', key, errorMessage(e))
+            unreadable.push(key)
+            reason = errorMessage(e)
           }
         }),
       )
+      if (unreadable.length) console.error('managed settings unreadable', unreadable.join(', '), reason)
       return out
     },
   }
