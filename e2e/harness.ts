@@ -73,9 +73,15 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+export interface PhoneOptions {
+  /** The system's colour scheme the pages see; E2E_COLOR_SCHEME=dark runs every journey dark. */
+  colorScheme?: 'light' | 'dark'
+}
+
 /** A phone-sized, touch-enabled context whose pages are checked for accessibility. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? (process.env.E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light'),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -137,7 +137,8 @@ describe('search', () => {
     await panel(0).locator('.doc-card').first().waitFor()
     const em = panel(0).locator('.doc-card__content em').first()
     await expect.poll(() => em.textContent()).toBe('工程')
-    expect(await em.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(227, 44, 41)')
+    // the danger red of the theme the run emulates (E2E_COLOR_SCHEME=dark runs every journey dark)
+    expect(await em.evaluate((e) => getComputedStyle(e).color)).toBe(process.env.E2E_COLOR_SCHEME === 'dark' ? 'rgb(255, 107, 102)' : 'rgb(227, 44, 41)')
     for (const [i, name, type] of [[0, '全部', '0'], [1, '文档', '7'], [2, '照片', '8'], [3, '视频', '9']] as const) {
       await top(page).locator('.result-tabs__tab', { hasText: name }).click()
       await expect.poll(() => asked.some((a) => a.fileType === type && a.page === '1')).toBe(true)

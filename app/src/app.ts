@@ -11,6 +11,8 @@ import { startAppLock } from './common/appLock/boot'
 import { LOGIN_PAGE } from './common/login'
 import { onSessionEnd } from './common/sessionEnd'
 import { firstScreenShown, handOverFirstScreen } from './firstScreen'
+import { startTheme } from './common/theme'
+import { startManaged } from './common/managed'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -20,6 +22,10 @@ import './styles/tokens.css'
 export async function startApp(el: string | Element = '#app'): Promise<void> {
   await platformReady
   console.log('App Launch')
+  // the head script already chose from the web view's storage; the device's store has the last word
+  startTheme()
+  // the organisation's settings first: they may change the addresses everything below uses
+  await startManaged()
   registerContentAuth()
   // phones are shared: what was kept for offline use goes with the session (its code loads
   // then; the login page needs none of it)

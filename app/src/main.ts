@@ -1,5 +1,5 @@
 // Entry: read the deployment settings first; without them show why instead of a blank page.
-import { loadConfig } from './config'
+import { ConfigError, loadConfig } from './config'
 import { dropFirstScreen } from './firstScreen'
 
 function showStartError(message: string): void {
@@ -32,7 +32,8 @@ async function boot(): Promise<void> {
     await startApp()
   } catch (e) {
     console.error(e)
-    showStartError(`启动失败: ${e instanceof Error ? e.message : String(e)}`)
+    // a setting pushed by the organisation that is no address says so itself
+    showStartError(e instanceof ConfigError ? e.message : `启动失败: ${e instanceof Error ? e.message : String(e)}`)
   }
 }
 

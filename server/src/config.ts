@@ -23,6 +23,7 @@ import path from 'node:path';
  * | CORS_ORIGINS        | (empty)                         | extra allowed origins, comma separated (for a dev server) |
  * | LOG_LEVEL           | info                            | pino level; "silent" turns logging off |
  * | STRICT              | 0                               | "1": only the organisation's paths and what they are sure to give (no validators or ranges on files, no inline text, no poster frames, no second name check of an upload) |
+ * | APP_CONFIG_EXTRA    | (empty)                         | a JSON object of further keys for the generated config.json (the organisation's settings the web app reads there, for demos and tests) |
  */
 export interface Settings {
   host: string;
@@ -44,6 +45,8 @@ export interface Settings {
   logLevel: string;
   /** answer as the organisation's services are sure to, without the stand-in's extras */
   strict: boolean;
+  /** Further keys handed out in config.json, after the generated addresses (which they may replace). */
+  appConfigExtra: Record<string, unknown>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Quill@2026';
@@ -63,6 +66,19 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`setting ${name} must be an integer >= ${min}, got "${raw}"`);
   }
   return n;
+}
+
+function jsonObject(env: Env, name: string): Record<string, unknown> {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw new Error(`setting ${name} must be a JSON object, got "${raw}"`);
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error(`setting ${name} must be a JSON object, got "${raw}"`);
+  return v as Record<string, unknown>;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -94,5 +110,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((s) => s !== ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     strict: env.STRICT === '1',
+    appConfigExtra: jsonObject(env, 'APP_CONFIG_EXTRA'),
   };
 }

@@ -270,6 +270,7 @@ async function setUpDoc(app: FastifyInstance, ctx: ServerContext, areaList: Area
       ledgerOrigin: `${scheme}://${host}:${ctx.ports.ledger}`,
       updateOrigin: `${scheme}://${host}:${ctx.ports.update}`,
       appStoreUrl: settings.appStoreUrl,
+      ...settings.appConfigExtra,
     });
     // asked again on every start; unchanged settings answer 304
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServices, type TestServices } from './helpers';
+import { loadSettings } from '../src/config';
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
@@ -36,6 +37,20 @@ describe('listeners', () => {
         appStoreUrl: 'https://store.example/app',
       });
     }
+  });
+
+  it('hands out the extra keys it was started with in config.json', async () => {
+    const extra = await startTestServices({ staticDir, appConfigExtra: { requireAppLock: true, maxLockDelay: 60, ledgerOrigin: 'https://ledger.example' } });
+    try {
+      const body = JSON.parse((await rawRequest(`${extra.docUrl}config.json`)).text) as Record<string, unknown>;
+      expect(body).toMatchObject({ requireAppLock: true, maxLockDelay: 60, ledgerOrigin: 'https://ledger.example', docBaseUrl: extra.docUrl });
+    } finally {
+      await extra.close();
+    }
+  });
+
+  it.each(['[1]', 'nope', '3'])('refuses APP_CONFIG_EXTRA %s, which is no JSON object', (raw) => {
+    expect(() => loadSettings({ APP_CONFIG_EXTRA: raw })).toThrow(/APP_CONFIG_EXTRA must be a JSON object/);
   });
 
   it('serves the app, its files, and its page for history-mode routes', async () => {

@@ -29,16 +29,19 @@ export function contrastRatio(a: string, b: string): number | null {
 const hex = (rgb: Rgb): string => '#' + rgb.map((c) => c.toString(16).padStart(2, '0')).join('')
 
 /**
- * `color`, or the lightest darker shade of it (same hue) that reaches `ratio` on
- * `background`. Colours other than #rgb/#rrggbb are left as they are.
+ * `color`, or the shade of it nearest to it (same hue) that reaches `ratio` on `background`:
+ * darker on a light ground, lighter on a dark one. Colours other than #rgb/#rrggbb are left
+ * as they are.
  */
 export function readableOn(color: string, background = '#ffffff', ratio = 4.5): string {
   const rgb = parseHex(color)
+  const ground = parseHex(background)
   const current = contrastRatio(color, background)
-  if (!rgb || current === null || current >= ratio) return color
+  if (!rgb || !ground || current === null || current >= ratio) return color
+  const darkGround = luminance(ground) < 0.18
   for (let f = 0.99; f > 0; f -= 0.01) {
-    const shade = rgb.map((c) => Math.floor(c * f)) as Rgb
+    const shade = rgb.map((c) => (darkGround ? Math.ceil(255 - (255 - c) * f) : Math.floor(c * f))) as Rgb
     if ((contrastRatio(hex(shade), background) ?? 0) >= ratio) return hex(shade)
   }
-  return '#000000'
+  return darkGround ? '#ffffff' : '#000000'
 }

@@ -397,4 +397,27 @@ export interface Platform {
   documentScanner?: DocumentScanner
   /** Absent where the page cannot ask for a camera (no camera API, an insecure address). */
   liveCamera?: LiveCamera
+  /** The system's bars around the pages (the status bar) take the app's theme. */
+  systemBars?: SystemBars
+  /** The settings the organisation's device management pushed to the app (the phones). */
+  managedConfig?: ManagedConfigSource
+  /** Keeps the window out of screenshots and recordings (the phones). */
+  screenCapture?: ScreenCapture
+}
+
+export interface SystemBars {
+  follow(dark: boolean): void
+}
+
+export interface ManagedConfigSource {
+  /**
+   * The value of each key the organisation set, as the device hands it over (null for one
+   * it did not set). Each key is asked as the type it is declared with.
+   */
+  read(keys: Readonly<Record<string, 'string' | 'number' | 'boolean'>>): Promise<Record<string, unknown>>
+}
+
+export interface ScreenCapture {
+  /** Blocks (true) or allows (false) screenshots and screen recordings of the app's window. */
+  setBlocked(blocked: boolean): Promise<void>
 }

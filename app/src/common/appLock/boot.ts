@@ -25,8 +25,8 @@ export function showCover(): void {
   cover.className = 'privacy-cover'
   cover.setAttribute('aria-hidden', 'true')
   // styled inline: it must not wait for any stylesheet
-  cover.style.cssText =
-    'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:#fff'
+  const ground = document.documentElement.classList.contains('ion-palette-dark') ? '#141414' : '#fff'
+  cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:${ground}`
   const logo = document.createElement('img')
   logo.src = '/static/img/views/welcome-logo.png'
   logo.alt = ''

@@ -1,5 +1,5 @@
 // The app lock's rules, free of storage and screens: counts, waits and texts.
-import { DELAYS_MS, DEFAULT_DELAY_MS } from './stored'
+import { DELAYS_MS, DEFAULT_DELAY_MS, allowedDelaysMs } from './stored'
 
 export const PASSCODE_LENGTH = 6
 /** Wrong entries in a row that start a wait. */
@@ -11,6 +11,12 @@ export const FAILURES_TO_END = 10
 const DELAY_LABELS = ['立即', '1分钟', '5分钟', '30分钟'] as const
 export const LOCK_DELAYS: readonly { label: string; ms: number }[] = DELAYS_MS.map((ms, i) => ({ label: DELAY_LABELS[i]!, ms }))
 
+/** The "锁定时间" choices offered: those up to the organisation's limit. */
+export const offeredDelays = (): { label: string; ms: number }[] => {
+  const allowed = allowedDelaysMs()
+  return LOCK_DELAYS.filter((d) => allowed.includes(d.ms))
+}
+
 export const TEXTS = {
   setTitle: '设置密码',
   confirmTitle: '请再次输入密码',
@@ -19,6 +25,8 @@ export const TEXTS = {
   forgot: '忘记密码',
   forgotConfirm: '忘记密码将退出登录，重新登录后可再设置应用锁。',
   biometric: '指纹/面容解锁',
+  required: '单位要求设置应用锁',
+  managed: '由单位管理',
   wrong: (left: number) => `密码错误，还可尝试${left}次`,
   wait: (seconds: number) => `尝试次数过多，请${seconds}秒后再试`,
 } as const

@@ -2,6 +2,7 @@
 // presence marks the lock on and is read synchronously; the passcode record lives
 // in the credential storage. Kept apart from the rules so the first chunk stays small.
 import type { CredentialStore, KeyValueStore } from '../../platform/types'
+import { managed } from '../../config'
 
 export const SETTINGS_KEY = 'appLock'
 export const ATTEMPTS_KEY = 'appLockAttempts'
@@ -17,11 +18,21 @@ export interface LockSettings {
   biometric: string
 }
 
-/** Stored settings; null when the lock is off. Unknown delays read as the default. */
+/** The delays the organisation allows (its maxLockDelay, in seconds); all of them without a limit. */
+export function allowedDelaysMs(): number[] {
+  const max = managed.maxLockDelay
+  return DELAYS_MS.filter((ms) => max === null || ms <= max * 1000)
+}
+
+/**
+ * Stored settings; null when the lock is off. Unknown delays read as the default; one
+ * longer than the organisation allows reads as the longest it allows ("立即" always is).
+ */
 export function readSettings(v: unknown): LockSettings | null {
   if (!v || typeof v !== 'object') return null
   const r = v as Record<string, unknown>
-  const delayMs = DELAYS_MS.find((ms) => ms === r.delayMs) ?? DEFAULT_DELAY_MS
+  const stored = DELAYS_MS.find((ms) => ms === r.delayMs) ?? DEFAULT_DELAY_MS
+  const delayMs = Math.max(...allowedDelaysMs().filter((ms) => ms <= stored))
   return { delayMs, biometric: typeof r.biometric === 'string' ? r.biometric : '' }
 }
 

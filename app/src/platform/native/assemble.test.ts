@@ -37,6 +37,8 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
       choose: none,
       copyToCache: none,
     },
+    managedConfigurations: { getString: none, getNumber: none, getBoolean: none },
+    screenCapture: { setBlocked: none },
     readLocal: async () => new Blob(),
   }
 }
@@ -44,6 +46,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
   'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics', 'keptFiles', 'documentScanner',
+  'systemBars', 'managedConfig', 'screenCapture',
 ]
 
 describe('native platform assembly', () => {

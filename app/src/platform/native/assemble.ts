@@ -14,6 +14,7 @@ import { createAndroidBridge } from './fileChooser'
 import { createNativeContent } from './content'
 import { createNativeBiometrics } from './biometrics'
 import { createDocumentScanner } from './documentScanner'
+import { createManagedConfig, createScreenCapture } from './managedConfig'
 import {
   bindBackKey,
   createAppInfo,
@@ -21,7 +22,7 @@ import {
   createLifecycle,
   createOpenExternal,
   hideSplashOnFirstPage,
-  showStatusBar,
+  createSystemBars,
   followSystemTextSize,
 } from './shell'
 
@@ -39,7 +40,6 @@ export async function assembleNative(
   installBridge: (b: AndroidBridge | null) => void,
 ): Promise<Partial<Platform>> {
   hideSplashOnFirstPage(p.splashScreen)
-  void showStatusBar(p.statusBar, p.platform)
   followSystemTextSize(p.textZoom, p.app)
   bindBackKey(p.app, base.navigation)
 
@@ -68,6 +68,9 @@ export async function assembleNative(
     documentScanner: createDocumentScanner(p.documentScanner, p.filesystem, p.readLocal),
     // the system's scanner takes the pictures in the shells
     liveCamera: undefined,
+    systemBars: createSystemBars(p.statusBar, p.platform),
+    managedConfig: createManagedConfig(p.managedConfigurations),
+    screenCapture: createScreenCapture(p.screenCapture),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

@@ -15,9 +15,10 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { TextZoom } from '@capacitor/text-zoom'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import { DocumentScanner } from '@capgo/capacitor-document-scanner'
+import { ManagedConfigurations } from '@capawesome/capacitor-managed-configurations'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
-import type { NativePlugins, ReadLocal } from './plugins'
+import type { NativePlugins, ReadLocal, ScreenCapturePlugin } from './plugins'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 import { assembleNative } from './assemble'
@@ -51,6 +52,8 @@ export function nativePlugins(): NativePlugins {
     documentScanner: DocumentScanner,
     packageInstaller: registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
+    managedConfigurations: ManagedConfigurations,
+    screenCapture: registerPlugin<ScreenCapturePlugin>('ScreenCapture'),
     readLocal,
   }
 }

@@ -16,6 +16,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric'
 import type { DocumentScannerPlugin } from '@capgo/capacitor-document-scanner'
+import type { ManagedConfigurationsPlugin } from '@capawesome/capacitor-managed-configurations'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 
@@ -38,6 +39,13 @@ export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
 export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 export type NativeBiometricApi = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>
 export type DocumentScannerApi = Pick<DocumentScannerPlugin, 'scanDocument'>
+
+export type ManagedConfigurationsApi = Pick<ManagedConfigurationsPlugin, 'getString' | 'getNumber' | 'getBoolean'>
+
+/** The shells' own plugin (MainActivity / SceneDelegate): keeps the window out of captures. */
+export interface ScreenCapturePlugin {
+  setBlocked(options: { blocked: boolean }): Promise<void>
+}
 
 /** Reads a local file (a file:// address) the way the web view serves it. */
 export type ReadLocal = (fileUrl: string) => Promise<Blob>
@@ -62,6 +70,8 @@ export interface NativePlugins {
   documentScanner: DocumentScannerApi
   packageInstaller: PackageInstallerPlugin
   fileChooser: FileChooserPlugin
+  managedConfigurations: ManagedConfigurationsApi
+  screenCapture: ScreenCapturePlugin
   readLocal: ReadLocal
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AppApi } from './plugins'
 import type { Navigation } from '../types'
-import { bindBackKey, createAppInfo, createLifecycle, createOpenExternal, followSystemTextSize, hideSplashOnFirstPage } from './shell'
+import { bindBackKey, createAppInfo, createLifecycle, createOpenExternal, createSystemBars, followSystemTextSize, hideSplashOnFirstPage } from './shell'
 import { createNativeCredentials } from './credentials'
 
 type Listener = (data: { isActive: boolean }) => void
@@ -28,6 +28,33 @@ describe('native shell', () => {
   ])('reads the version code from the installed build %s', async (build, code) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     expect(await createAppInfo(appDouble(build).app)()).toEqual({ name: 'Quillmere', version: '1.5.0', versionCode: code })
+  })
+
+  it.each(['android', 'ios'] as const)('shows the status bar on %s, then paints it in the theme, changes in order', async (name) => {
+    const calls: string[] = []
+    let failStyle = true
+    const bar = {
+      show: async () => void calls.push('show'),
+      setOverlaysWebView: async ({ overlay }: { overlay: boolean }) => void calls.push(`overlay ${overlay}`),
+      setStyle: async ({ style }: { style: string }) => {
+        // one failing step is logged and the next ones still run
+        if (failStyle) {
+          failStyle = false
+          throw new Error('busy')
+        }
+        calls.push(`style ${style}`)
+      },
+      setBackgroundColor: async ({ color }: { color: string }) => void calls.push(`ground ${color}`),
+    }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    logged.mockClear()
+    const bars = createSystemBars(bar as never, name)
+    bars.follow(true)
+    bars.follow(false)
+    await expect.poll(() => calls.length).toBe(name === 'android' ? 7 : 4)
+    const ground = (c: string) => (name === 'android' ? [`ground ${c}`] : [])
+    expect(calls).toEqual(['show', 'overlay false', ...ground('#ffffff'), 'style DARK', ...ground('#141414'), 'style LIGHT', ...ground('#ffffff')])
+    expect(logged).toHaveBeenCalledTimes(1)
   })
 
   it('sets the web view text to the system size at start and again when the app comes back', async () => {

@@ -1,5 +1,5 @@
 import { Style } from '@capacitor/status-bar'
-import type { AppInfo, Lifecycle, Navigation } from '../types'
+import type { AppInfo, Lifecycle, Navigation, SystemBars } from '../types'
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../appIdentity'
 import { errorMessage, failure, type AppApi, type BrowserApi, type ClipboardApi, type SplashScreenApi, type StatusBarApi, type TextZoomApi } from './plugins'
 
@@ -82,20 +82,42 @@ export function createClipboard(clipboard: ClipboardApi): { setData(text: string
   }
 }
 
-/** The status bar shown above the pages (not over them), dark content on white. */
-export async function showStatusBar(bar: StatusBarApi, platform: 'android' | 'ios'): Promise<void> {
-  const steps: [string, () => Promise<void>][] = [
-    ['show', () => bar.show()],
-    ['overlay', () => bar.setOverlaysWebView({ overlay: false })],
-    ['style', () => bar.setStyle({ style: Style.Light })],
-  ]
-  if (platform === 'android') steps.push(['colour', () => bar.setBackgroundColor({ color: '#ffffff' })])
-  for (const [what, step] of steps) {
+/** The status bar's ground in each theme (the pages' own ground). */
+export const BAR_GROUND = { light: '#ffffff', dark: '#141414' } as const
+
+async function steps(list: [string, () => Promise<void>][]): Promise<void> {
+  for (const [what, step] of list) {
     try {
       await step()
     } catch (e) {
       console.error('status bar', what, errorMessage(e))
     }
+  }
+}
+
+/** The status bar shown above the pages (not over them), dark content on white until the theme says otherwise. */
+export async function showStatusBar(bar: StatusBarApi, platform: 'android' | 'ios'): Promise<void> {
+  await steps([
+    ['show', () => bar.show()],
+    ['overlay', () => bar.setOverlaysWebView({ overlay: false })],
+  ])
+  await paintStatusBar(bar, platform, false)
+}
+
+/** Light content on the dark ground in dark, dark content on white in light (Android draws the ground). */
+export async function paintStatusBar(bar: StatusBarApi, platform: 'android' | 'ios', dark: boolean): Promise<void> {
+  const list: [string, () => Promise<void>][] = [['style', () => bar.setStyle({ style: dark ? Style.Dark : Style.Light })]]
+  if (platform === 'android') list.push(['colour', () => bar.setBackgroundColor({ color: dark ? BAR_GROUND.dark : BAR_GROUND.light })])
+  await steps(list)
+}
+
+/** Shows the bar, then repaints it whenever the theme changes, one change after another. */
+export function createSystemBars(bar: StatusBarApi, platform: 'android' | 'ios'): SystemBars {
+  let chain = showStatusBar(bar, platform)
+  return {
+    follow(dark) {
+      chain = chain.then(() => paintStatusBar(bar, platform, dark))
+    },
   }
 }
 
