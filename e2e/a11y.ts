@@ -1,7 +1,7 @@
 // Accessibility checks for every journey: axe-core runs inside each page of a watched
 // context whenever the screen settles after a change (a navigation, a tab switch, a sheet,
-// dialog or toast opening, a list arriving). Critical and serious violations fail the test
-// that reached them.
+// dialog or toast opening, a list arriving). Critical and serious violations, and content
+// outside any landmark, fail the test that reached them.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterEach, expect } from 'vitest'
@@ -51,10 +51,13 @@ function pageWatcher(): void {
   // contrast; toasts fade in and out, so each is read on its own once it has fully appeared
   const PAGE = { include: [document], exclude: [['.watermark'], ['ion-toast']] }
 
+  // moderate rules the screens are held to as well: all content sits in a landmark
+  const CHECKED_MODERATE = new Set(['region'])
+
   function findingsOf(res: AxeResults): Map<string, A11yFinding> {
     const out = new Map<string, A11yFinding>()
     for (const v of res.violations) {
-      if (v.impact !== 'critical' && v.impact !== 'serious') continue
+      if (v.impact !== 'critical' && v.impact !== 'serious' && !CHECKED_MODERATE.has(v.id)) continue
       for (const n of v.nodes) {
         const target = n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : t)).join(' ')
         const data = (n.any[0] ?? n.all[0] ?? n.none[0])?.data as Record<string, unknown> | undefined
@@ -170,5 +173,5 @@ if (process.env.VITEST) afterEach(async () => {
     found.push(...findings.splice(0))
     if (closed.has(context)) watched.delete(context)
   }
-  expect(describeFindings(found), 'critical or serious accessibility violations').toEqual([])
+  expect(describeFindings(found), 'accessibility violations').toEqual([])
 })
