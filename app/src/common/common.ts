@@ -4,9 +4,9 @@ import { addIntegral, cacheViewNum, isDelete } from './api'
 import { docId, gateType, kindType } from './documentItem'
 import { emit } from './events'
 import { iconOfType, isPreviewable } from './fileKinds'
-import { envelope } from './answers/envelope'
-import { rec, text } from './read'
-import { NO_NETWORK, tell } from './report'
+import { readPreviewGate } from './answers/files'
+import { rec } from './read'
+import { NO_NETWORK, documentRefusalText, tell } from './report'
 import { isOnline } from './transferRetry'
 
 /** Scrolls the page back to its top when a text field loses focus. */
@@ -54,18 +54,10 @@ function getDocType(item: unknown): string {
   return ICON_BASE + docKind(item) + '.png'
 }
 
-const REFUSALS: Record<string, string> = {
-  '1': '该文件已删除',
-  '2': '没有权限',
-  '5': '该文件不是最新版本',
-}
-
 /** How the preview was asked for: `olderVersion` when a row of a version history opens it. */
 export interface PreviewWay {
   olderVersion?: boolean
 }
-
-const SUPERSEDED = '5'
 
 /**
  * The gate before every preview: asks the service whether the document may be
@@ -105,13 +97,11 @@ async function preview(item: unknown, _canDownload?: boolean, way: PreviewWay = 
     return true
   }
   // a rejected token: the request layer has opened the login page; nothing may open over it
-  const a = envelope(answer)
-  if (a.code === 401) return true
-  const code = text(a.body.result)
-  const refused = Object.hasOwn(REFUSALS, code) && !(code === SUPERSEDED && way.olderVersion === true)
-  const refusal = refused ? REFUSALS[code] : undefined
-  if (refusal) {
-    tell(refusal)
+  const gate = readPreviewGate(answer)
+  if (gate.signedOut) return true
+  const refusal = gate.refusal
+  if (refusal && !(refusal === 'superseded' && way.olderVersion === true)) {
+    tell(documentRefusalText(refusal))
     return true
   }
   if (!isPreviewable(type)) {

@@ -9,11 +9,14 @@
 //     tell(a.done ? '收藏成功' : '收藏失败')
 //   }, { failure: '收藏失败' })       // optional text when the call itself fails
 //
-//   refused(a, 'say') also shows the service's own text; tellRefusal(msg) shows one.
+//   refused(a, 'say') also shows the service's own text; tellRefusal(a, fallback) shows one.
+//   refusalText(a, fallback) is the same text for a page that shows it in place.
+//   documentRefusalText(r) says why the preview gate refuses a document.
 //   A call that throws has already been told by the request layer (tellNetworkFailure).
 //   The service's external-network refusal (HTTP 203) is the request layer's dialog, not this.
 import { platform } from '../platform'
 import { envelope, type Envelope } from './answers/envelope'
+import type { DocumentRefusal } from './answers/files'
 import { isOnline } from './transferRetry'
 
 /** What the user reads when a call does not reach the service. */
@@ -34,10 +37,29 @@ export function tellNetworkFailure(): void {
   tell(networkFailureText())
 }
 
-/** Shows a service's refusal text; an empty text shows nothing. */
-export function tellRefusal(msg: string, duration?: number): void {
-  if (msg !== '') tell(msg, duration)
+/**
+ * The text of a refusal: the service's own (`msg` of an answer, or of a reader's record that
+ * carries one; a text stands for itself), else `fallback`.
+ */
+export function refusalText(answer: unknown, fallback = ''): string {
+  const msg = typeof answer === 'string' ? answer : envelope(answer).msg
+  return msg !== '' ? msg : fallback
 }
+
+/** Shows a refusal as the one toast (see `refusalText`); an empty text shows nothing. */
+export function tellRefusal(answer: unknown, fallback = '', duration?: number): void {
+  const t = refusalText(answer, fallback)
+  if (t !== '') tell(t, duration)
+}
+
+const DOCUMENT_REFUSALS: Record<DocumentRefusal, string> = {
+  deleted: '该文件已删除',
+  forbidden: '没有权限',
+  superseded: '该文件不是最新版本',
+}
+
+/** What the preview gate says when it refuses a document. */
+export const documentRefusalText = (r: DocumentRefusal): string => DOCUMENT_REFUSALS[r]
 
 /**
  * True when the answer is not a 200 envelope, so the action stops here.
@@ -47,7 +69,7 @@ export function refused(answer: Envelope | unknown, how: 'quiet' | 'say' = 'quie
   // an envelope reads as itself: its `code` and `msg` carry the same names
   const a = envelope(answer)
   if (a.ok) return false
-  if (how === 'say') tellRefusal(a.msg)
+  if (how === 'say') tellRefusal(a)
   return true
 }
 

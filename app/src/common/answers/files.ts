@@ -99,3 +99,39 @@ export function readLatestVersion(answer: unknown): Rec | null {
   if (!e.ok) return null
   return list(e.fields.rows).map(rec).find((r) => text(r.validFlag) === '1' && text(r.fileId) !== '') ?? null
 }
+
+/**
+ * A document's preview source: its record (handed to the sheet) and the stored paths of
+ * the file itself (`filePath`) and of its rendition or stream (`filePdfPath`).
+ */
+export function readPreviewSource(answer: unknown): Envelope & { item: Rec; paths: { filePath: string; filePdfPath: string } } {
+  const e = envelope(answer)
+  return { ...e, item: e.fields, paths: { filePath: text(e.fields.filePath), filePdfPath: text(e.fields.filePdfPath) } }
+}
+
+/** Why the preview gate refuses a document; null when it does not. */
+export type DocumentRefusal = 'deleted' | 'forbidden' | 'superseded'
+
+/** The preview gate's check: `signedOut` for a rejected token (the request layer has opened the login page). */
+export function readPreviewGate(answer: unknown): { signedOut: boolean; refusal: DocumentRefusal | null } {
+  const e = envelope(answer)
+  const r = text(e.body.result)
+  const refusal = r === '1' ? 'deleted' : r === '2' ? 'forbidden' : r === '5' ? 'superseded' : null
+  return { signedOut: e.code === 401, refusal }
+}
+
+/** Whether sharing is on for a document ("a true value means on": true, 1 or their texts); null unless a 200 answer. */
+export function readShareFlag(answer: unknown): boolean | null {
+  const e = envelope(answer)
+  if (!e.ok) return null
+  const v = e.data
+  return v === true || v === 1 || v === '1' || v === 'true'
+}
+
+/** The entries of a label dictionary as sent (the label panel keeps those with a label text). */
+export function readDictionary(answer: unknown): { ok: boolean; entries: unknown[] } {
+  const e = envelope(answer)
+  return { ok: e.ok, entries: e.ok ? list(e.data) : [] }
+}
+
+export type PreviewSource = ReturnType<typeof readPreviewSource>

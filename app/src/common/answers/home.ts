@@ -25,3 +25,22 @@ export function readLabelGroups(answer: unknown): { name: string; entries: Label
 }
 
 export const readHotPage = (answer: unknown): PageAnswer => readPage(answer, { rows: 'list', total: 'pageCount' })
+
+/** The recommended search words of a 200 answer (`data.hotSearches`); [] otherwise. */
+export function readHotKeywords(answer: unknown): { keywords: string }[] {
+  const a = envelope(answer)
+  return a.ok ? list(a.fields.hotSearches).map((e) => ({ keywords: text(rec(e).keywords) })) : []
+}
+
+/** The banner words, or null when the answer is no 200 (the banner then stays as it was). */
+export const readTopWordsAnswer = (answer: unknown): Rec[] | null => (envelope(answer).ok ? readTopWords(answer) : null)
+
+/**
+ * A page of documents with the chosen labels: `success` true (or its text) with `items`;
+ * no total comes with it. Another answer is a refusal, with the service's `msg`.
+ */
+export function readLabelledPage(answer: unknown): { ok: true; items: Rec[] } | { ok: false; msg: string } {
+  const r = rec(answer)
+  if (r.success === true || text(r.success) === 'true') return { ok: true, items: list(r.items).map(rec) }
+  return { ok: false, msg: text(r.msg) }
+}

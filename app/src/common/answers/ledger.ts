@@ -2,9 +2,9 @@
 //
 // Usage:
 //   const p = readLedgerPage(await getLedgerList(fields))   // a PageAnswer<LedgerRecord>, total = records
-//   const d = readLedgerDetail(await getLedgerDetail(fields)); if (d.ok) d.fields.name
+//   const d = readLedgerDetail(await getLedgerDetail(fields)); if (d.ok) d.field('name'); d.pictures
 import { list, rec, text } from '../read'
-import { envelope, type Envelope } from './envelope'
+import { envelope } from './envelope'
 import { readPage, type PageAnswer } from './page'
 
 export interface LedgerRecord {
@@ -29,8 +29,24 @@ export function toLedgerRecord(r: unknown): LedgerRecord {
 export const readLedgerPage = (answer: unknown): PageAnswer<LedgerRecord> =>
   readPage(answer, { rows: 'records', total: 'total' }, toLedgerRecord)
 
-/** The detail is read field by field by its screen; `fields` is `data` as a record. */
-export const readLedgerDetail = (answer: unknown): Envelope => envelope(answer)
+export interface LedgerDetail {
+  ok: boolean
+  /** every field of the record as text ("" for one that is absent or no text) */
+  field(name: string): string
+  /** the pictures' addresses; null when the record holds no picture list at all */
+  pictures: string[] | null
+}
+
+/** One record's detail, read field by field by its screen. */
+export function readLedgerDetail(answer: unknown): LedgerDetail {
+  const e = envelope(answer)
+  const d = e.ok ? e.fields : {}
+  return {
+    ok: e.ok,
+    field: (name) => text(d[name]),
+    pictures: Array.isArray(d.picDtos) ? d.picDtos.map((p) => text(rec(p).url)) : null,
+  }
+}
 
 export interface Major {
   name: string

@@ -33,3 +33,9 @@ export function readTopicLists(answer: unknown): TopicLists {
     special: list(a.fields.specialList).map(toTopic),
   }
 }
+
+/** Whether the followed topics were saved: `success` true (or its text), or the bare answer true. */
+export function readTopicsSaved(answer: unknown): boolean {
+  const r = envelope(answer).body
+  return r.success === true || text(r.success) === 'true' || answer === true
+}

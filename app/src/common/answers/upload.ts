@@ -35,3 +35,9 @@ export function readUploadFolders(answer: unknown): { canCreate: boolean; folder
 }
 
 export const readUploadRight = (answer: unknown): boolean => !isZero(answerField(answer, 'noChildPower'), false)
+
+/** The body text of an upload's answer (the platform's result), "" when it holds none. */
+export function uploadBody(result: unknown): string {
+  const d = rec(result).data
+  return typeof d === 'string' ? d : ''
+}

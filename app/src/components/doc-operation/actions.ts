@@ -22,7 +22,7 @@ import { startDownload } from '../../common/download'
 import { emit as emitApp } from '../../common/events'
 import { markOffline, unmarkOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
-import { refused, tell, type ActionOptions } from '../../common/report'
+import { refused, tell, tellRefusal, type ActionOptions } from '../../common/report'
 import { platform } from '../../platform'
 import type { MainEntry, MoreEntry } from './entries'
 import { uploadNewVersion } from './newVersion'
@@ -102,7 +102,7 @@ async function remove(s: Sheet): Promise<void> {
       if (a.done) {
         s.outcome('删除')
         tell('删除目录成功')
-      } else tell(a.message || '删除目录失败')
+      } else tellRefusal(a.message, '删除目录失败')
     } else {
       const a = readDone(await deleteFile({ fsFileIds: fileId(s) }), 'counted')
       if (refused(a)) return
@@ -148,7 +148,7 @@ async function restore(s: Sheet): Promise<void> {
     const a = readDone(await recoveryFile({ fileId: text(r.fileId), folderId: text(r.foldId), fileName: text(r.title) }), 'resultOne')
     if (refused(a)) return
     if (a.done) s.outcome('还原')
-    if (a.msg !== '') tell(a.msg)
+    tellRefusal(a)
   })
   if (answered) s.close()
 }

@@ -4,7 +4,8 @@ import { platform } from '../../platform'
 import { fileVersionUploadApi } from '../../common/api'
 import { emit } from '../../common/events'
 import { rec, text } from '../../common/read'
-import { tell } from '../../common/report'
+import { uploadBody } from '../../common/answers/upload'
+import { refusalText, tell } from '../../common/report'
 import { joinUrl } from '../../common/request'
 import { SessionStore } from '../../common/session'
 import { decodeUploadAnswer, nameOfPath, UPLOAD_FAILED, UPLOAD_TIMEOUT } from '../../common/uploadQueue'
@@ -41,13 +42,12 @@ async function send(item: Record<string, unknown>, path: string, content: () => 
       headers: { mtoken: SessionStore.token() },
       timeout: UPLOAD_TIMEOUT,
     })
-    const res = await task.result
-    const outcome = decodeUploadAnswer(typeof res.data === 'string' ? res.data : '')
+    const outcome = decodeUploadAnswer(uploadBody(await task.result))
     if (outcome.ok) {
       message = '上传成功'
       emit('refreshDisk')
     } else {
-      message = outcome.msg
+      message = refusalText(outcome)
     }
   } catch (e) {
     console.error('new version upload failed', e)

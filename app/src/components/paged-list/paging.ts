@@ -19,6 +19,7 @@ import type { Ref } from 'vue'
 import { totalPages } from '../../common/documentItem'
 import { readPage, type PageAnswer, type PageKeys } from '../../common/answers/page'
 import type { Rec } from '../../common/read'
+import { refusalText } from '../../common/report'
 
 export { totalPages }
 
@@ -88,7 +89,7 @@ export async function reportPage<T>(
     return pages
   }
   if (page.kind === 'refused' || options.other === 'refusal') {
-    widget?.setEmptyText(page.msg)
+    widget?.setEmptyText(refusalText(page))
     rows.value = []
     // the refusal is shown with no rows, whichever page it answered
     widget?.showEmpty()

@@ -1,18 +1,14 @@
 // The five personal record lists: how each reads its answer and shows its rows.
 import { getDownloadList, getMyPreviewList, getMyRecycleList, getMyShareList, getUploadList } from '../../common/api'
 import type { Fields } from '../../common/request'
-import { envelope } from '../../common/answers'
-import { list, num, rec, text, type Rec } from '../../common/read'
+import { readRecordPage, type RecordKind } from '../../common/answers'
+import { text, type Rec } from '../../common/read'
 
-export type RecordKind = '我的浏览' | '我的分享' | '回收站' | '我的上传' | '我的下载'
+export type { RecordKind }
 
 export interface RecordListSpec {
   title: RecordKind
   load(fields: Fields): Promise<unknown>
-  /** the answer counts; undefined when every answer is taken */
-  success?: (answer: Rec) => boolean
-  total(answer: Rec): unknown
-  rows(answer: Rec): unknown
   titleField: string
   personLabel: string
   personField: string
@@ -24,17 +20,10 @@ export interface RecordListSpec {
   tapPreviews: boolean
 }
 
-const codeIsNumber = (n: number) => (a: Rec) => a.code === n
-/** The recycle bin nests its page one level deeper, in `data.rows`. */
-const recycled = (a: Rec): Rec => rec(envelope(a).fields.rows)
-
 export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   我的浏览: {
     title: '我的浏览',
     load: getMyPreviewList,
-    success: codeIsNumber(0),
-    total: (a) => a.count,
-    rows: (a) => a.rows,
     titleField: 'fileName',
     personLabel: '创建人：',
     personField: 'authorName',
@@ -45,9 +34,6 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   我的分享: {
     title: '我的分享',
     load: getMyShareList,
-    success: codeIsNumber(200),
-    total: (a) => rec(a.data).count,
-    rows: (a) => rec(a.data).data,
     titleField: 'fileName',
     personLabel: '创建人：',
     personField: 'userName',
@@ -58,9 +44,6 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   回收站: {
     title: '回收站',
     load: getMyRecycleList,
-    success: codeIsNumber(200),
-    total: (a) => recycled(a).count,
-    rows: (a) => recycled(a).data,
     titleField: 'title',
     personLabel: '创建人：',
     personField: 'userName',
@@ -71,8 +54,6 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   我的上传: {
     title: '我的上传',
     load: getUploadList,
-    total: (a) => a.total,
-    rows: (a) => a.rows,
     titleField: 'fileName',
     personLabel: '上传人：',
     personField: 'createUserName',
@@ -83,9 +64,6 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
   我的下载: {
     title: '我的下载',
     load: getDownloadList,
-    success: codeIsNumber(0),
-    total: (a) => a.total,
-    rows: (a) => a.rows,
     titleField: 'fileName',
     personLabel: '创建人：',
     personField: 'authorName',
@@ -97,10 +75,9 @@ export const RECORD_LISTS: Record<RecordKind, RecordListSpec> = {
 
 /** One answer read the page's way; undefined when it fails the page's success test. */
 export function readPage(spec: RecordListSpec, answer: unknown, size: number): { rows: Rec[]; pages: number } | undefined {
-  const a = rec(answer)
-  if (spec.success && !spec.success(a)) return undefined
-  const records = num(spec.total(a), 0)
-  return { rows: list(spec.rows(a)).map(rec), pages: records > 0 ? Math.ceil(records / size) : 0 }
+  const page = readRecordPage(spec.title, answer)
+  if (!page) return undefined
+  return { rows: page.rows, pages: page.records > 0 ? Math.ceil(page.records / size) : 0 }
 }
 
 /** The rows after the sheet closed with `op` on the row at `index`. */

@@ -4,7 +4,7 @@
 import { ref } from 'vue'
 import type { PageRequest } from '../../../components/paged-list/paging'
 import { getHotFile, getTopWord } from '../../../common/api'
-import { envelope, readHotPage, readTopWords } from '../../../common/answers'
+import { readHotPage, readTopWordsAnswer } from '../../../common/answers'
 import type { DocumentItem } from '../../../common/documentItem'
 import type { useHomeList } from './useHomeList'
 
@@ -24,7 +24,8 @@ export function useHotFeed(home: ReturnType<typeof useHomeList>) {
     try {
       const res = await getTopWord({ pageSize: 8, pageNumber: 1 })
       // another answer keeps the banner as it was
-      if (envelope(res).ok) topWord.value = readTopWords(res)
+      const words = readTopWordsAnswer(res)
+      if (words) topWord.value = words
     } catch {}
     topWordAnswered.value = true
   }

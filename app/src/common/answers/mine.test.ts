@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { quotaView } from './quota'
+import { quotaView } from './mine'
 
 describe('quota view', () => {
   it.each([
