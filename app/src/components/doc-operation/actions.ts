@@ -24,7 +24,7 @@ import { markOffline, unmarkOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
 import { refused, tell, tellRefusal, type ActionOptions } from '../../common/report'
 import { platform } from '../../platform'
-import type { MainEntry, MoreEntry } from './entries'
+import type { MainEntry, MoreEntry, SheetOutcome } from './entries'
 import { uploadNewVersion } from './newVersion'
 
 /** The sheet's panels: the two entry lists and the panels an entry opens. */
@@ -40,7 +40,7 @@ export interface Sheet {
   /** closes the sheet with the outcome so far; `position` for a rename */
   close(position?: number): void
   /** records the outcome the opener receives */
-  outcome(op: string): void
+  outcome(op: SheetOutcome): void
   /** changes the opener's row in place */
   updateItem(patch: Rec): void
   /** runs an operation under the sheet's overlay (common/report.ts) */

@@ -18,6 +18,27 @@ export type SheetContext =
   /** "我的文件夹" as a whole, from the disk's header: only keeping it for offline use */
   | '我的文件夹'
 
+/**
+ * What the sheet did to the row, told to its opener when it closes ('' when nothing that
+ * changes the row). An opener switches over every case and ends with `noOutcomeLeft`, so
+ * a new outcome fails the type check until each opener has its case.
+ */
+export type SheetOutcome =
+  | ''
+  | '收藏'
+  | '取消收藏'
+  | '分享设置1'
+  | '分享设置0'
+  | '删除'
+  | '移动'
+  | '取消分享'
+  | '还原'
+  | '离线可用'
+  | '取消离线'
+
+/** The end of a switch over `SheetOutcome`: only a switch that handled every case gets here with `never`. */
+export function noOutcomeLeft(_op: never): void {}
+
 export type MainEntry = '下载' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
 
 export type MoreEntry =

@@ -3,6 +3,7 @@ import { getDownloadList, getMyPreviewList, getMyRecycleList, getMyShareList, ge
 import type { Fields } from '../../common/request'
 import { readRecordPage, type RecordKind } from '../../common/answers'
 import { text, type Rec } from '../../common/read'
+import { noOutcomeLeft, type SheetOutcome } from '../../components/doc-operation/entries'
 
 export type { RecordKind }
 
@@ -81,14 +82,31 @@ export function readPage(spec: RecordListSpec, answer: unknown, size: number): {
 }
 
 /** The rows after the sheet closed with `op` on the row at `index`. */
-export function applyOutcome(kind: RecordKind, rows: Rec[], index: number, op: string): Rec[] {
+export function applyOutcome(kind: RecordKind, rows: Rec[], index: number, op: SheetOutcome): Rec[] {
   const row = rows[index]
   if (!row) return rows
-  if (kind === '我的分享' || kind === '回收站') {
-    const removes = kind === '我的分享' ? '取消分享' : '还原'
-    return op === removes ? rows.filter((_, i) => i !== index) : rows
+  const removed = (): Rec[] => rows.filter((_, i) => i !== index)
+  switch (op) {
+    // the share list loses a cancelled share, the recycle bin a restored file
+    case '取消分享':
+      return kind === '我的分享' ? removed() : rows
+    case '还原':
+      return kind === '回收站' ? removed() : rows
+    // the other lists show the collect mark; these two have none
+    case '收藏':
+    case '取消收藏':
+      if (kind !== '我的分享' && kind !== '回收站') row.collection = op === '收藏' ? 1 : 0
+      return rows
+    case '':
+    case '分享设置1':
+    case '分享设置0':
+    case '删除':
+    case '移动':
+    case '离线可用':
+    case '取消离线':
+      return rows
+    default:
+      noOutcomeLeft(op)
+      return rows
   }
-  if (op === '收藏') row.collection = 1
-  if (op === '取消收藏') row.collection = 0
-  return rows
 }
