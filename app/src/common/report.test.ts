@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../platform'
-import { NETWORK_FAILURE, actionRunner, refused, runAction, tell } from './report'
+import { NETWORK_FAILURE, actionRunner, documentRefusalText, refusalText, refused, runAction, tell, tellRefusal } from './report'
 import { envelope } from './answers'
 
 let toasts: unknown[]
@@ -33,6 +33,26 @@ describe('tell and refused', () => {
     expect(refused(answer, how)).toBe(expected)
     expect(refused(envelope(answer), 'quiet')).toBe(expected)
     expect(toasts).toEqual(shown)
+  })
+})
+
+describe('refusal texts', () => {
+  it.each([
+    [{ code: 203, msg: '没有权限' }, '', '没有权限'],
+    [envelope({ code: 203, msg: '没有权限' }), '', '没有权限'],
+    [{ kind: 'refused', msg: '用户名不存在' }, '', '用户名不存在'],
+    [{ code: 203 }, '加载失败', '加载失败'],
+    ['目录不为空', '删除目录失败', '目录不为空'],
+    ['', '删除目录失败', '删除目录失败'],
+    [null, '', ''],
+  ] as const)('%j (else %j) reads %j, in place and as the toast', (answer, fallback, expected) => {
+    expect(refusalText(answer, fallback)).toBe(expected)
+    tellRefusal(answer, fallback, 1500)
+    expect(toasts).toEqual(expected === '' ? [] : [{ title: expected, duration: 1500 }])
+  })
+
+  it('names each refusal of the preview gate', () => {
+    expect((['deleted', 'forbidden', 'superseded'] as const).map(documentRefusalText)).toEqual(['该文件已删除', '没有权限', '该文件不是最新版本'])
   })
 })
 
