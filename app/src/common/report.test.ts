@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../platform'
-import { NETWORK_FAILURE, actionRunner, documentRefusalText, refusalText, refused, runAction, tell, tellRefusal } from './report'
+import { NETWORK_FAILURE, actionRunner, documentRefusalText, moveRefusalText, refusalText, refused, runAction, tell, tellRefusal } from './report'
 import { envelope } from './answers'
 
 let toasts: unknown[]
@@ -51,8 +51,9 @@ describe('refusal texts', () => {
     expect(toasts).toEqual(expected === '' ? [] : [{ title: expected, duration: 1500 }])
   })
 
-  it('names each refusal of the preview gate', () => {
+  it('names each refusal of the preview gate and of a file move', () => {
     expect((['deleted', 'forbidden', 'superseded'] as const).map(documentRefusalText)).toEqual(['该文件已删除', '没有权限', '该文件不是最新版本'])
+    expect(['0', '3', '4', '1', '', 'constructor'].map(moveRefusalText)).toEqual(['文件已存在', '您没有移动到此目录的权限', '存在同名待审核文件', '移动失败', '移动失败', '移动失败'])
   })
 })
 

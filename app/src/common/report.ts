@@ -11,7 +11,7 @@
 //
 //   refused(a, 'say') also shows the service's own text; tellRefusal(a, fallback) shows one.
 //   refusalText(a, fallback) is the same text for a page that shows it in place.
-//   documentRefusalText(r) says why the preview gate refuses a document.
+//   documentRefusalText(r) says why the preview gate refuses a document, moveRefusalText(code) a file move.
 //   A call that throws has already been told by the request layer (tellNetworkFailure).
 //   The service's external-network refusal (HTTP 203) is the request layer's dialog, not this.
 import { platform } from '../platform'
@@ -60,6 +60,15 @@ const DOCUMENT_REFUSALS: Record<DocumentRefusal, string> = {
 
 /** What the preview gate says when it refuses a document. */
 export const documentRefusalText = (r: DocumentRefusal): string => DOCUMENT_REFUSALS[r]
+
+const MOVE_REFUSALS: Record<string, string> = {
+  '0': '文件已存在',
+  '3': '您没有移动到此目录的权限',
+  '4': '存在同名待审核文件',
+}
+
+/** What a refused file move says, by the `result` code of its answer ("移动失败" for any other). */
+export const moveRefusalText = (result: string): string => (Object.hasOwn(MOVE_REFUSALS, result) ? MOVE_REFUSALS[result]! : '移动失败')
 
 /**
  * True when the answer is not a 200 envelope, so the action stops here.
