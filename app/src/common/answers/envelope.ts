@@ -39,5 +39,13 @@ export function envelope(answer: unknown): Envelope {
   }
 }
 
+/**
+ * What an area reader hands a screen of the envelope: its code and the service's text, never
+ * `data` or the body, so a screen cannot look into the raw answer past its reader.
+ */
+export type Answered = Pick<Envelope, 'code' | 'ok' | 'refused' | 'msg'>
+
+export const answered = (e: Envelope): Answered => ({ code: e.code, ok: e.ok, refused: e.refused, msg: e.msg })
+
 /** Plain-text answers: the decoded body is exactly "true". */
 export const isTrueAnswer = (v: unknown): boolean => v === 'true' || v === true

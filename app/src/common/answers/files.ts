@@ -7,7 +7,7 @@
 //
 // Each endpoint tells success its own way; DONE names those ways once.
 import { isRec, list, num, rec, text, type Rec } from '../read'
-import { envelope, type Envelope } from './envelope'
+import { answered, envelope, type Answered, type Envelope } from './envelope'
 
 export const DONE = {
   /** `data.result` is "1" (collect, restore, move a file) */
@@ -28,13 +28,13 @@ export const DONE = {
 
 export type DoneRule = keyof typeof DONE
 
-export interface Done extends Envelope {
+export interface Done extends Answered {
   done: boolean
 }
 
 export function readDone(answer: unknown, rule: DoneRule): Done {
   const e = envelope(answer)
-  return { ...e, done: DONE[rule](e) }
+  return { ...answered(e), done: DONE[rule](e) }
 }
 
 export interface CollectFolder {
@@ -52,32 +52,32 @@ export function readCollectFolders(answer: unknown): { ok: boolean; rows: Collec
 /** A folder delete: `data.code` "success", or the service's `data.message`; an empty `data` says nothing. */
 export function readFolderDelete(answer: unknown): Done & { message: string } {
   const e = envelope(answer)
-  const answered = isRec(e.data) && Object.keys(e.data).length > 0
-  return { ...e, done: answered && text(e.fields.code) === 'success', message: answered ? text(e.fields.message) : '' }
+  const said = isRec(e.data) && Object.keys(e.data).length > 0
+  return { ...answered(e), done: said && text(e.fields.code) === 'success', message: said ? text(e.fields.message) : '' }
 }
 
 /** A move: folders answer with `data.message`, files with `data.result`. */
-export function readMove(answer: unknown): Envelope & { message: string; result: string } {
+export function readMove(answer: unknown): Answered & { message: string; result: string } {
   const e = envelope(answer)
-  return { ...e, message: text(e.fields.message), result: text(e.fields.result) }
+  return { ...answered(e), message: text(e.fields.message), result: text(e.fields.result) }
 }
 
 /** One level of the move tree: its nodes, and whether moving there is allowed (`success`). */
-export function readMoveTree(answer: unknown): Envelope & { allowed: boolean; nodes: Rec[] } {
+export function readMoveTree(answer: unknown): Answered & { allowed: boolean; nodes: Rec[] } {
   const e = envelope(answer)
-  return { ...e, allowed: e.body.success === true, nodes: list(e.data).map(rec) }
+  return { ...answered(e), allowed: e.body.success === true, nodes: list(e.data).map(rec) }
 }
 
 /** A share link: its address and extraction code. */
-export function readShareLink(answer: unknown): Envelope & { url: string; pwd: string } {
+export function readShareLink(answer: unknown): Answered & { url: string; pwd: string } {
   const e = envelope(answer)
-  return { ...e, url: text(e.fields.mapping_url), pwd: text(e.fields.pwd) }
+  return { ...answered(e), url: text(e.fields.mapping_url), pwd: text(e.fields.pwd) }
 }
 
 /** The labels stored on a file, as one text. */
-export function readStoredLabels(answer: unknown): Envelope & { tip: string } {
+export function readStoredLabels(answer: unknown): Answered & { tip: string } {
   const e = envelope(answer)
-  return { ...e, tip: text(e.fields.tip) }
+  return { ...answered(e), tip: text(e.fields.tip) }
 }
 
 /**
@@ -104,9 +104,9 @@ export function readLatestVersion(answer: unknown): Rec | null {
  * A document's preview source: its record (handed to the sheet) and the stored paths of
  * the file itself (`filePath`) and of its rendition or stream (`filePdfPath`).
  */
-export function readPreviewSource(answer: unknown): Envelope & { item: Rec; paths: { filePath: string; filePdfPath: string } } {
+export function readPreviewSource(answer: unknown): Answered & { item: Rec; paths: { filePath: string; filePdfPath: string } } {
   const e = envelope(answer)
-  return { ...e, item: e.fields, paths: { filePath: text(e.fields.filePath), filePdfPath: text(e.fields.filePdfPath) } }
+  return { ...answered(e), item: e.fields, paths: { filePath: text(e.fields.filePath), filePdfPath: text(e.fields.filePdfPath) } }
 }
 
 /** Why the preview gate refuses a document; null when it does not. */

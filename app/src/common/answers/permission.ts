@@ -26,6 +26,5 @@ export function readTreeNodes(answer: unknown): { ok: boolean; nodes: unknown[] 
 
 /** A save: `done` when `data` is true, `failed` when it is false (anything else says nothing). */
 export function readPermissionSave(answer: unknown): Done & { failed: boolean } {
-  const d = readDone(answer, 'dataTrue')
-  return { ...d, failed: d.data === false }
+  return { ...readDone(answer, 'dataTrue'), failed: envelope(answer).data === false }
 }
