@@ -1,8 +1,9 @@
-// Answers of the file operations (collect, delete, restore, share, move, topics, versions).
+// Answers of the file operations (collect, delete, restore, share, move, topics, versions),
+// and of the preview: its gate and its source.
 //
 // Usage:
 //   const a = readDone(await deleteFile(f), 'counted')
-//   if (refused(a)) return          // report.ts; a is an Envelope too
+//   if (refused(a)) return          // report.ts; a carries the answer's code and msg (Answered)
 //   tell(a.done ? '删除成功' : '删除失败')
 //
 // Each endpoint tells success its own way; DONE names those ways once.
