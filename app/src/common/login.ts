@@ -5,7 +5,7 @@ import { num, rec } from './read'
 import { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 import { TAB_CONTAINER_PATH } from './tabState'
 
 export const NAV_BAR_PAGE = TAB_CONTAINER_PATH

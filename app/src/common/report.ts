@@ -14,7 +14,7 @@
 //   The service's external-network refusal (HTTP 203) is the request layer's dialog, not this.
 import { platform } from '../platform'
 import { envelope, type Envelope } from './answers/envelope'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 
 /** What the user reads when a call does not reach the service. */
 export const NETWORK_FAILURE = '网络异常'

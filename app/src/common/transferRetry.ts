@@ -1,3 +1,4 @@
+import { isOnline } from './network'
 import type { TransferRecord } from './transferStore'
 
 // When a failed transfer is tried again by itself. Only transport failures are
@@ -35,7 +36,8 @@ export function retryDelay(kind: FailureKind, tries: number): number | null {
   return RETRY_DELAYS_MS[tries] ?? null
 }
 
-export const isOnline = (): boolean => globalThis.navigator?.onLine !== false
+// older importers read the probe here
+export { isOnline }
 
 /** The text a waiting row shows instead of its percentage. */
 export const waitText = (): string => (isOnline() ? WAIT_RETRY : WAIT_NETWORK)
