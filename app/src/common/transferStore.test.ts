@@ -88,35 +88,6 @@ describe('transfer records store', () => {
     expect(TransferStore.queryList('_upload')).toEqual([])
   })
 
-  it('emptyTranslating fails only the records in progress that cannot go on, uploads and downloads alike', async () => {
-    TransferStore.addOne(rec('run'), '_upload')
-    TransferStore.addOne(rec('ok', { isSuccess: true, progress: 100 }), '_upload')
-    TransferStore.addOne(rec('bad', { msg: '文件已经存在' }), '_upload')
-    TransferStore.addOne(rec('drun', { progress: 30 }), '_download')
-    TransferStore.addOne(rec('dok', { isSuccess: true }), '_download')
-    TransferStore.emptyTranslating()
-    // neither names where to send or fetch again (records of an older version)
-    await vi.waitFor(() => expect(TransferStore.queryList('_download')[0]!.msg).toBe('下载失败'))
-    const up = TransferStore.queryList('_upload')
-    expect(up.map((r) => [r.id, r.msg, r.isSuccess])).toEqual([
-      ['run', '上传失败', false],
-      ['ok', '', true],
-      ['bad', '文件已经存在', false],
-    ])
-    const down = TransferStore.queryList('_download')
-    expect(down.map((r) => [r.id, r.msg, r.progress])).toEqual([
-      ['drun', '下载失败', 30],
-      ['dok', '', 0],
-    ])
-  })
-
-  it('emptyTranslating without a stored user does nothing', () => {
-    localStorage.setItem('_upload', JSON.stringify([rec('x')]))
-    SessionStore.remove('userId')
-    TransferStore.emptyTranslating()
-    expect(stored('_upload')).toEqual([rec('x')])
-  })
-
   it('makes RFC 4122 version 4 ids', () => {
     const seen = new Set<string>()
     for (let i = 0; i < 200; i++) {

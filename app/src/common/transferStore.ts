@@ -142,20 +142,6 @@ export const TransferStore = {
     return i < 0 ? undefined : list[i]
   },
 
-  /**
-   * After a login: the transfers the app left running go on (uploads send again,
-   * downloads resume); those that cannot fail as before.
-   */
-  emptyTranslating(): void {
-    if (SessionStore.userId() === '') return
-    void import('./transferControl')
-      .then((m) => m.resumeTransfers())
-      .catch((e: unknown) => {
-        console.error('transfers not resumed', e)
-        TransferStore.failInProgress()
-      })
-  },
-
   /** Every transfer in progress is over, as a failure. */
   failInProgress(): void {
     const fail = (kind: TransferKind, msg: string): void => {
