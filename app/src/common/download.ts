@@ -7,8 +7,8 @@ import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
-import { DOWNLOAD_SUFFIX, TransferStore, newTransferId, type TransferRecord } from './transferStore'
+import { retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
+import { CANCELLED_MSG, DOWNLOAD_SUFFIX, TransferStore, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
 /** Least time between two progress writes of a record (a new percentage or not). */
@@ -186,7 +186,7 @@ export async function startDownload(item: unknown, type = ''): Promise<boolean> 
 export async function resumeDownload(id: string, fresh: boolean): Promise<boolean> {
   if (jobs.has(id)) return true
   const stored = TransferStore.find(id, DOWNLOAD_KIND)
-  if (!stored || stored.isSuccess) return false
+  if (!stored || statusOf(stored) === 'done') return false
   if (!stored.src) {
     save({ ...stored, msg: DOWNLOAD_FAILED, wait: '' })
     return false
@@ -206,7 +206,7 @@ export async function resumeDownload(id: string, fresh: boolean): Promise<boolea
 export function cancelDownload(id: string): void {
   forgetDownload(id)
   const record = TransferStore.find(id, DOWNLOAD_KIND)
-  if (record && !record.isSuccess) save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
+  if (record && statusOf(record) !== 'done') save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
 }
 
 /** The end of a session, or another user's login: the downloads of anyone but `userId` stop where they are. */
@@ -238,7 +238,7 @@ export async function savedFileThere(path: string): Promise<boolean> {
  * "重试" fetches it again. Files the user removed are left alone.
  */
 export async function checkSavedDownloads(): Promise<void> {
-  const withTotal = TransferStore.queryList(DOWNLOAD_KIND).filter((r) => r && r.isSuccess && r.filePath && (r.total ?? 0) > 0)
+  const withTotal = TransferStore.queryList(DOWNLOAD_KIND).filter((r) => r && statusOf(r) === 'done' && r.filePath && (r.total ?? 0) > 0)
   if (withTotal.length === 0) return
   let sizes: Map<string, number>
   try {
@@ -251,7 +251,7 @@ export async function checkSavedDownloads(): Promise<void> {
     const size = sizes.get(r.filePath)
     if (size === undefined || size >= r.total!) continue
     const now = TransferStore.find(r.id, DOWNLOAD_KIND)
-    if (!now || !now.isSuccess) continue
+    if (!now || statusOf(now) !== 'done') continue
     save({ ...now, isSuccess: false, msg: DOWNLOAD_FAILED, filePath: '', bytes: 0, progress: 0 })
     await platform.savedFiles.remove(r.filePath).catch((e: unknown) => console.error('short download not removed', e))
   }

@@ -3,16 +3,15 @@
 import { platform } from '../platform'
 import { checkSavedDownloads, cancelDownload, forgetDownload, resumeDownload, stopDownloadsOfOthers } from './download'
 import { SessionStore } from './session'
-import { CANCELLED_MSG } from './transferRetry'
-import { DOWNLOAD_SUFFIX, TransferStore, UPLOAD_SUFFIX, isInProgress, type TransferKind, type TransferRecord } from './transferStore'
+import { DOWNLOAD_SUFFIX, TransferStore, UPLOAD_SUFFIX, isInProgress, statusOf, type TransferKind, type TransferRecord } from './transferStore'
 import { UPLOAD_FAILED, cancelUpload, forgetUpload, keepBoth, nameChoices, requeueUpload, stopUploadsOfOthers, uploadAsVersion, type NameChoice } from './uploadQueue'
 
 /**
  * Failed, and so offered "重试" (a cancelled one is not a failure); an upload
  * refused for its name is offered its name choices instead.
  */
-export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean =>
-  !r.isSuccess && !!r.msg && r.msg !== CANCELLED_MSG && nameChoices({ mayVersion: false, takenBy: '', ...r }).length === 0
+export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'wait'>): boolean =>
+  statusOf(r) === 'failed' && nameChoices({ mayVersion: false, takenBy: '', ...r }).length === 0
 
 export { nameChoices, type NameChoice }
 

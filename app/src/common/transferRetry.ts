@@ -10,7 +10,6 @@ export const RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 32000] as const
 
 export const WAIT_NETWORK = '等待网络'
 export const WAIT_RETRY = '等待重试'
-export const CANCELLED_MSG = '已取消'
 
 export type FailureKind =
   /** no answer: cut, time-out, network gone, a gateway without its service */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionStore } from './session'
-import { TransferStore, newTransferId, type TransferRecord } from './transferStore'
+import { TransferStore, isInProgress, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 function rec(id: string, over: Partial<TransferRecord> = {}): TransferRecord {
   return { id, fileName: id, fileType: 'txt', filePath: '', fileSize: 0, isSuccess: false, time: 1, msg: '', progress: 0, ...over }
@@ -86,6 +86,22 @@ describe('transfer records store', () => {
   it('reads a stored value that is no list as an empty list', () => {
     localStorage.setItem('u1_upload', JSON.stringify({ not: 'a list' }))
     expect(TransferStore.queryList('_upload')).toEqual([])
+  })
+
+  it.each([
+    ['running', {}],
+    ['running', { msg: null as unknown as string }],
+    ['waiting', { wait: '等待网络' }],
+    ['done', { isSuccess: true, progress: 100 }],
+    ['failed', { msg: '上传失败' }],
+    ['failed', { msg: '文件已经存在', takenBy: 'f1' }],
+    ['cancelled', { msg: '已取消' }],
+    // a stored value that is no boolean is not a success
+    ['running', { isSuccess: 1 as unknown as boolean }],
+  ] as const)('reads a record as %s from its fields (%j)', (status, over) => {
+    const r = rec('x', over)
+    expect(statusOf(r)).toBe(status)
+    expect(isInProgress(r)).toBe(status === 'running' || status === 'waiting')
   })
 
   it('makes RFC 4122 version 4 ids', () => {

@@ -12,8 +12,8 @@ import { envelope } from './answers/envelope'
 import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
-import { TransferStore, UPLOAD_SUFFIX, newTransferId, type TransferRecord } from './transferStore'
+import { retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
+import { CANCELLED_MSG, TransferStore, UPLOAD_SUFFIX, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const UPLOAD_TIMEOUT = 600000
 export const UPLOAD_KIND = UPLOAD_SUFFIX
@@ -216,8 +216,8 @@ async function holderOf(job: Job): Promise<{ takenBy: string; mayVersion: boolea
 
 /** What a row refused for its name offers, in order. */
 export type NameChoice = '保留两者' | '上传为新版本'
-export function nameChoices(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'mayVersion' | 'takenBy'>): NameChoice[] {
-  if (r.isSuccess || r.msg !== NAME_TAKEN) return []
+export function nameChoices(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'wait' | 'mayVersion' | 'takenBy'>): NameChoice[] {
+  if (statusOf(r) !== 'failed' || r.msg !== NAME_TAKEN) return []
   return r.mayVersion && r.takenBy ? ['保留两者', '上传为新版本'] : ['保留两者']
 }
 
@@ -378,6 +378,8 @@ function enqueue(job: Job): Promise<void> {
  * goes. One copy at a time; each upload starts once its own copy is whole.
  */
 let copies: Promise<unknown> = Promise.resolve()
+/** Sent already, or cancelled: no copy to keep. */
+const isOver = (r: TransferRecord): boolean => statusOf(r) === 'done' || statusOf(r) === 'cancelled'
 /** The copies not yet whole, by record id: the upload of a record waits for its own. */
 const copied = new Map<string, Promise<void>>()
 function keepCopy(record: TransferRecord, file: Blob | undefined): void {
@@ -386,11 +388,11 @@ function keepCopy(record: TransferRecord, file: Blob | undefined): void {
   const done = (copies = copies.then(async () => {
     const r = TransferStore.find(record.id, UPLOAD_KIND)
     // sent already, or gone: nothing to keep
-    if (!r || r.isSuccess || r.msg === CANCELLED_MSG) return
+    if (!r || isOver(r)) return
     const copy = pending.keep(record.id, file)
     await copy.done.catch((e: unknown) => console.error('chosen file not kept', record.fileName, e))
     const after = TransferStore.find(record.id, UPLOAD_KIND)
-    if (!after || after.isSuccess || after.msg === CANCELLED_MSG) await pending.remove(record.id)
+    if (!after || isOver(after)) await pending.remove(record.id)
   }))
   const forget = (): void => {
     if (copied.get(record.id) === mine) copied.delete(record.id)
@@ -446,7 +448,7 @@ async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
 export async function requeueUpload(id: string, fresh: boolean, change: Partial<TransferRecord> = {}): Promise<boolean> {
   if (jobs.has(id)) return true
   const stored = TransferStore.find(id, UPLOAD_KIND)
-  if (!stored || stored.isSuccess) return false
+  if (!stored || statusOf(stored) === 'done') return false
   const source = stored.folderId && !bytesGone.has(id) ? await sourceOf(stored) : null
   const record = TransferStore.find(id, UPLOAD_KIND)
   if (!record || jobs.has(id)) return false
@@ -468,7 +470,7 @@ export async function requeueUpload(id: string, fresh: boolean, change: Partial<
  */
 export async function keepBoth(id: string): Promise<boolean> {
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (!record || record.msg !== NAME_TAKEN || !record.folderId) return false
+  if (!record || !nameChoices(record).includes('保留两者') || !record.folderId) return false
   const dot = record.fileName.lastIndexOf('.')
   const base = dot > 0 ? record.fileName.slice(0, dot) : record.fileName
   let taken: string[]
@@ -487,7 +489,7 @@ export async function keepBoth(id: string): Promise<boolean> {
 /** "上传为新版本": sent again as the new version of the file that holds the name. */
 export async function uploadAsVersion(id: string): Promise<boolean> {
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (!record || record.msg !== NAME_TAKEN || !record.mayVersion || !record.takenBy) return false
+  if (!record || !nameChoices(record).includes('上传为新版本')) return false
   return requeueUpload(id, true, { versionOf: record.takenBy })
 }
 
@@ -498,7 +500,7 @@ export async function uploadAsVersion(id: string): Promise<boolean> {
 export function cancelUpload(id: string): void {
   forgetUpload(id)
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (record && !record.isSuccess) TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
+  if (record && statusOf(record) !== 'done') TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
 }
 
 /** A deleted record never restarts, and its kept bytes go. */
