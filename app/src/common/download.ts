@@ -7,7 +7,7 @@ import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
+import { runTries, speedMeter, statusKind, type TryResult } from './transferRetry'
 import { CANCELLED_MSG, DOWNLOAD_SUFFIX, TransferStore, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
@@ -62,7 +62,7 @@ const jobs = new Map<string, Job>()
 const save = (r: TransferRecord): void => TransferStore.update(r, DOWNLOAD_KIND)
 const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, DOWNLOAD_KIND) !== undefined
 
-type TryOutcome = { ok: true; path: string } | { ok: false; kind: FailureKind }
+type TryOutcome = TryResult<{ path: string }>
 
 async function fetchOnce(job: Job): Promise<TryOutcome> {
   const { record } = job
@@ -110,25 +110,17 @@ const discardPartial = (id: string): void => void platform.downloader.discard?.(
 async function runJob(job: Job): Promise<void> {
   const { record } = job
   try {
-    for (;;) {
-      if (job.cancelled || !stillStored(record)) return
-      const outcome = await fetchOnce(job)
-      if (job.cancelled || !stillStored(record)) return
-      if (outcome.ok) {
-        Object.assign(record, { isSuccess: true, filePath: outcome.path, wait: '', speed: 0 })
-        save(record)
-        return
-      }
-      const delay = retryDelay(outcome.kind, record.tries ?? 0)
-      if (delay === null) {
-        Object.assign(record, { msg: DOWNLOAD_FAILED, wait: '', speed: 0 })
-        save(record)
+    await runTries(job, {
+      attempt: () => fetchOnce(job),
+      stillStored: () => stillStored(record),
+      save,
+      succeeded: (o) => ({ filePath: o.path }),
+      failedText: () => DOWNLOAD_FAILED,
+      ended(o) {
         // a refused or wrong body is no start for a resume
-        if (outcome.kind !== 'transport') discardPartial(record.id)
-        return
-      }
-      await waitForNextTry(job, delay, save)
-    }
+        if (!o.ok && o.kind !== 'transport') discardPartial(record.id)
+      },
+    })
   } finally {
     if (jobs.get(record.id) === job) jobs.delete(record.id)
   }

@@ -95,6 +95,55 @@ export async function waitForNextTry(job: RetryJob, delayMs: number, save: (r: T
   if (!job.cancelled) save(record)
 }
 
+/** One try of a transfer: its success, or the kind of its failure. */
+export type TryResult<Done> = ({ ok: true } & Done) | { ok: false; kind?: FailureKind; msg?: string }
+
+/** What the shared loop asks of an upload or a download. */
+export interface TryLoop<Done> {
+  /** One try; never rejects. */
+  attempt(): Promise<TryResult<Done>>
+  /** Whether the record is still stored (a deleted one stops where it is). */
+  stillStored(): boolean
+  save(r: TransferRecord): void
+  /** The fields a success sets besides `isSuccess`. */
+  succeeded(outcome: Done): Partial<TransferRecord>
+  /** The row's text when no try is left. */
+  failedText(outcome: { kind: FailureKind; msg?: string }): string
+  /** After the end is saved, at either end. */
+  ended?(outcome: TryResult<Done>): void
+  /** What starts over with the next try. */
+  reset?: Partial<TransferRecord>
+}
+
+/**
+ * Tries a transfer until it succeeds, is refused, runs out of tries or is
+ * cancelled, waiting between tries as `retryDelay` says. Saves its end on the
+ * record (a cancelled or deleted one is left as it is). Never rejects.
+ */
+export async function runTries<Done>(job: RetryJob, loop: TryLoop<Done>): Promise<void> {
+  const { record } = job
+  for (;;) {
+    if (job.cancelled || !loop.stillStored()) return
+    const outcome = await loop.attempt()
+    if (job.cancelled || !loop.stillStored()) return
+    if (outcome.ok) {
+      Object.assign(record, { isSuccess: true, wait: '', speed: 0 }, loop.succeeded(outcome))
+      loop.save(record)
+      loop.ended?.(outcome)
+      return
+    }
+    const kind = outcome.kind ?? 'refused'
+    const delay = retryDelay(kind, record.tries ?? 0)
+    if (delay === null) {
+      Object.assign(record, { msg: loop.failedText({ kind, msg: outcome.msg }), wait: '', speed: 0 })
+      loop.save(record)
+      loop.ended?.(outcome)
+      return
+    }
+    await waitForNextTry(job, delay, loop.save, loop.reset)
+  }
+}
+
 /** Bytes and speed of a running transfer, for its row ("12.5MB/40MB · 3.2MB/s"). */
 export function speedMeter(now: () => number = () => Date.now()) {
   let at = now()

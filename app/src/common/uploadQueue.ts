@@ -12,7 +12,7 @@ import { envelope } from './answers/envelope'
 import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
+import { runTries, speedMeter, statusKind, type FailureKind } from './transferRetry'
 import { CANCELLED_MSG, TransferStore, UPLOAD_SUFFIX, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const UPLOAD_TIMEOUT = 600000
@@ -326,28 +326,21 @@ function freeCopy(record: TransferRecord): void {
 /** Sends one record until it succeeds, is refused, runs out of tries or is cancelled. Never rejects. */
 async function runJob(job: Job): Promise<void> {
   const { record } = job
-  for (;;) {
-    if (job.cancelled || !stillStored(record)) return
-    const outcome = await sendOnce(job)
-    if (job.cancelled || !stillStored(record)) return
-    if (outcome.ok) {
-      Object.assign(record, { isSuccess: true, docId: outcome.docId, wait: '', speed: 0 })
-      if (record.total) record.bytes = record.total
-      save(record)
+  await runTries<{ docId: string }>(job, {
+    attempt: () => sendOnce(job),
+    stillStored: () => stillStored(record),
+    save,
+    succeeded: (o) => ({ docId: o.docId, ...(record.total ? { bytes: record.total } : {}) }),
+    failedText: (o) => o.msg ?? UPLOAD_FAILED,
+    ended(o) {
+      if (!o.ok) return
       freeCopy(record)
-      if (!record.versionOf) pointsForUpload(outcome.docId)
+      if (!record.versionOf) pointsForUpload(o.docId)
       emit('refreshDisk')
-      return
-    }
-    const delay = retryDelay(outcome.kind ?? 'refused', record.tries ?? 0)
-    if (delay === null) {
-      Object.assign(record, { msg: outcome.msg, wait: '', speed: 0 })
-      save(record)
-      return
-    }
+    },
     // an upload has no resume: the next try sends from the start
-    await waitForNextTry(job, delay, save, { progress: 0, bytes: 0 })
-  }
+    reset: { progress: 0, bytes: 0 },
+  })
 }
 
 async function pump(): Promise<void> {
