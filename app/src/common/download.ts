@@ -7,7 +7,7 @@ import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { runTries, speedMeter, statusKind, type TryResult } from './transferRetry'
+import { runTries, speedMeter, statusKind, type RetryJob, type TryResult } from './transferRetry'
 import { CANCELLED_MSG, DOWNLOAD_SUFFIX, TransferStore, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
@@ -49,11 +49,8 @@ export function newDownloadRecord(item: unknown, now = Date.now()): TransferReco
   }
 }
 
-interface Job {
-  record: TransferRecord
+interface Job extends RetryJob {
   task?: TransferTask<DownloadResult>
-  waiting?: { stop(): void }
-  cancelled: boolean
 }
 
 /** Downloads running in this page's life, by record id. */
