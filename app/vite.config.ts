@@ -16,7 +16,7 @@ const overlayIonic = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(toast|alert|a
 const framework = /[\\/]node_modules[\\/](@vue|vue|vue-router|@ionic[\\/]vue|@ionic[\\/]vue-router|ionicons|@ionic[\\/]core[\\/]components[\\/]p-)/
 
 // app code every start page runs, in one file rather than a dozen small shared ones
-const startCore = /[\\/]app[\\/]src[\\/](common[\\/](read|envelope|api|documentItem|events|session|login|transferStore|transferRetry|uploadTarget|request|report|common|fileKinds)|common[\\/]answers|platform[\\/](index|web|appIdentity)|components[\\/]loading)|plugin-vue:export-helper/
+const startCore = /[\\/]app[\\/]src[\\/](common[\\/](read|envelope|api|documentItem|events|session|login|transferStore|transferRetry|uploadTarget|request|report|common|fileKinds|network)|common[\\/]answers|platform[\\/](index|web|appIdentity|mediaTypes)|components[\\/]loading)|plugin-vue:export-helper/
 // platform parts the platform itself loads on first use (the app lock's biometrics)
 const lazyPlatform = /[\\/]platform[\\/]web[\\/]biometrics/
 // what the home tab draws first (the other tabs load later, in chunks of their own)

@@ -7,7 +7,7 @@ import { iconOfType, isPreviewable } from './fileKinds'
 import { readPreviewGate } from './answers/files'
 import { rec } from './read'
 import { NO_NETWORK, documentRefusalText, tell } from './report'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 
 /** Scrolls the page back to its top when a text field loses focus. */
 function blur(): void {

@@ -7,8 +7,8 @@ import { addIntegral } from './api'
 import { num, pick, rec, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
-import { DOWNLOAD_SUFFIX, TransferStore, newTransferId, type TransferRecord } from './transferStore'
+import { runTries, speedMeter, statusKind, type RetryJob, type TryResult } from './transferRetry'
+import { CANCELLED_MSG, DOWNLOAD_SUFFIX, TransferStore, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 export const DOWNLOAD_TIMEOUT = 60000
 /** Least time between two progress writes of a record (a new percentage or not). */
@@ -49,11 +49,8 @@ export function newDownloadRecord(item: unknown, now = Date.now()): TransferReco
   }
 }
 
-interface Job {
-  record: TransferRecord
+interface Job extends RetryJob {
   task?: TransferTask<DownloadResult>
-  waiting?: { stop(): void }
-  cancelled: boolean
 }
 
 /** Downloads running in this page's life, by record id. */
@@ -62,7 +59,7 @@ const jobs = new Map<string, Job>()
 const save = (r: TransferRecord): void => TransferStore.update(r, DOWNLOAD_KIND)
 const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, DOWNLOAD_KIND) !== undefined
 
-type TryOutcome = { ok: true; path: string } | { ok: false; kind: FailureKind }
+type TryOutcome = TryResult<{ path: string }>
 
 async function fetchOnce(job: Job): Promise<TryOutcome> {
   const { record } = job
@@ -110,25 +107,17 @@ const discardPartial = (id: string): void => void platform.downloader.discard?.(
 async function runJob(job: Job): Promise<void> {
   const { record } = job
   try {
-    for (;;) {
-      if (job.cancelled || !stillStored(record)) return
-      const outcome = await fetchOnce(job)
-      if (job.cancelled || !stillStored(record)) return
-      if (outcome.ok) {
-        Object.assign(record, { isSuccess: true, filePath: outcome.path, wait: '', speed: 0 })
-        save(record)
-        return
-      }
-      const delay = retryDelay(outcome.kind, record.tries ?? 0)
-      if (delay === null) {
-        Object.assign(record, { msg: DOWNLOAD_FAILED, wait: '', speed: 0 })
-        save(record)
+    await runTries(job, {
+      attempt: () => fetchOnce(job),
+      stillStored: () => stillStored(record),
+      save,
+      succeeded: (o) => ({ filePath: o.path }),
+      failedText: () => DOWNLOAD_FAILED,
+      ended(o) {
         // a refused or wrong body is no start for a resume
-        if (outcome.kind !== 'transport') discardPartial(record.id)
-        return
-      }
-      await waitForNextTry(job, delay, save)
-    }
+        if (!o.ok && o.kind !== 'transport') discardPartial(record.id)
+      },
+    })
   } finally {
     if (jobs.get(record.id) === job) jobs.delete(record.id)
   }
@@ -186,7 +175,7 @@ export async function startDownload(item: unknown, type = ''): Promise<boolean> 
 export async function resumeDownload(id: string, fresh: boolean): Promise<boolean> {
   if (jobs.has(id)) return true
   const stored = TransferStore.find(id, DOWNLOAD_KIND)
-  if (!stored || stored.isSuccess) return false
+  if (!stored || statusOf(stored) === 'done') return false
   if (!stored.src) {
     save({ ...stored, msg: DOWNLOAD_FAILED, wait: '' })
     return false
@@ -206,7 +195,7 @@ export async function resumeDownload(id: string, fresh: boolean): Promise<boolea
 export function cancelDownload(id: string): void {
   forgetDownload(id)
   const record = TransferStore.find(id, DOWNLOAD_KIND)
-  if (record && !record.isSuccess) save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
+  if (record && statusOf(record) !== 'done') save({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 })
 }
 
 /** The end of a session, or another user's login: the downloads of anyone but `userId` stop where they are. */
@@ -238,7 +227,7 @@ export async function savedFileThere(path: string): Promise<boolean> {
  * "重试" fetches it again. Files the user removed are left alone.
  */
 export async function checkSavedDownloads(): Promise<void> {
-  const withTotal = TransferStore.queryList(DOWNLOAD_KIND).filter((r) => r && r.isSuccess && r.filePath && (r.total ?? 0) > 0)
+  const withTotal = TransferStore.queryList(DOWNLOAD_KIND).filter((r) => r && statusOf(r) === 'done' && r.filePath && (r.total ?? 0) > 0)
   if (withTotal.length === 0) return
   let sizes: Map<string, number>
   try {
@@ -251,7 +240,7 @@ export async function checkSavedDownloads(): Promise<void> {
     const size = sizes.get(r.filePath)
     if (size === undefined || size >= r.total!) continue
     const now = TransferStore.find(r.id, DOWNLOAD_KIND)
-    if (!now || !now.isSuccess) continue
+    if (!now || statusOf(now) !== 'done') continue
     save({ ...now, isSuccess: false, msg: DOWNLOAD_FAILED, filePath: '', bytes: 0, progress: 0 })
     await platform.savedFiles.remove(r.filePath).catch((e: unknown) => console.error('short download not removed', e))
   }

@@ -1,6 +1,10 @@
 // Every file kind the app knows, by its type text (".pdf"): the list icon, the
 // library card's label, the preview's viewer and the search card's thumbnail.
-// A new kind, or a new way to preview one, is a row here.
+// A new kind, or a new way to preview one, is a row here. The media types of the
+// extensions are platform/mediaTypes.ts (the platform layer opens files by them), re-exported here.
+import { mediaTypeOf } from '../platform'
+
+export { mediaTypeOf }
 
 /** The preview page's viewers; each has its entry in `components/viewers/index.ts`. */
 export type ViewerKind = '文档' | '文本' | '图片' | '视频' | '音频'

@@ -5,7 +5,7 @@ import { num, rec } from './read'
 import { readLoginAnswer, tokenOf, type LoginOutcome } from './answers/login'
 import { SessionStore } from './session'
 import { TransferStore } from './transferStore'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 import { TAB_CONTAINER_PATH } from './tabState'
 
 export const NAV_BAR_PAGE = TAB_CONTAINER_PATH
@@ -132,14 +132,25 @@ export async function ensureRefreshTimer(): Promise<void> {
   startRefreshTimer(account, password, 'startUp')
 }
 
+/**
+ * The session's transfers go on (`resumeTransfers`, once per session): after a
+ * login, or at a reload of the tab container, which skips the login. Loaded
+ * apart, with the queues; when they cannot load, what was running fails.
+ */
+export function resumeSessionTransfers(): void {
+  if (SessionStore.userId() === '') return
+  void import('./transferControl')
+    .then((m) => m.resumeTransfers())
+    .catch((e: unknown) => {
+      console.error('transfers not resumed', e)
+      TransferStore.failInProgress()
+    })
+}
+
 /** What both logins do once the session is stored. */
 function afterLogin(userName: string, password: string, source: LoginSource): void {
   startRefreshTimer(userName, password, source)
-  try {
-    TransferStore.emptyTranslating()
-  } catch (e) {
-    console.error('transfer records not closed', e)
-  }
+  resumeSessionTransfers()
 }
 
 export type LoginResult = { kind: 'ok' } | { kind: 'refused'; msg: string } | { kind: 'empty' } | { kind: 'failed' }

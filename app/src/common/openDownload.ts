@@ -4,7 +4,7 @@ import { platform } from '../platform'
 import { common } from './common'
 import { viewerKind } from './fileKinds'
 import { keptFileOf } from './offline/store'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 import type { TransferRecord } from './transferStore'
 
 /** The preview record of a saved download carries its path under this field (read by the preview page). */

@@ -17,7 +17,7 @@
 import { platform } from '../platform'
 import { envelope, type Envelope } from './answers/envelope'
 import type { DocumentRefusal } from './answers/files'
-import { isOnline } from './transferRetry'
+import { isOnline } from './network'
 
 /** What the user reads when a call does not reach the service. */
 export const NETWORK_FAILURE = '网络异常'

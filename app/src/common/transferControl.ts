@@ -3,16 +3,15 @@
 import { platform } from '../platform'
 import { checkSavedDownloads, cancelDownload, forgetDownload, resumeDownload, stopDownloadsOfOthers } from './download'
 import { SessionStore } from './session'
-import { CANCELLED_MSG } from './transferRetry'
-import { DOWNLOAD_SUFFIX, TransferStore, UPLOAD_SUFFIX, isInProgress, type TransferKind, type TransferRecord } from './transferStore'
+import { DOWNLOAD_SUFFIX, TransferStore, UPLOAD_SUFFIX, isInProgress, statusOf, type TransferKind, type TransferRecord } from './transferStore'
 import { UPLOAD_FAILED, cancelUpload, forgetUpload, keepBoth, nameChoices, requeueUpload, stopUploadsOfOthers, uploadAsVersion, type NameChoice } from './uploadQueue'
 
 /**
  * Failed, and so offered "重试" (a cancelled one is not a failure); an upload
  * refused for its name is offered its name choices instead.
  */
-export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean =>
-  !r.isSuccess && !!r.msg && r.msg !== CANCELLED_MSG && nameChoices({ mayVersion: false, takenBy: '', ...r }).length === 0
+export const isRetryable = (r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'wait'>): boolean =>
+  statusOf(r) === 'failed' && nameChoices({ mayVersion: false, takenBy: '', ...r }).length === 0
 
 export { nameChoices, type NameChoice }
 
@@ -38,12 +37,17 @@ async function removeCopiesBut(uploads: Set<string>, downloads: Set<string>): Pr
   }
 }
 
+/** The session whose transfers were resumed in this page's life: one resume each. */
+let resumedFor: string | null = null
+const sessionKey = (): string => SessionStore.userId() + '\n' + SessionStore.token()
+
 /**
  * The end of the session (logout, "忘记密码"), while its user is still known:
  * its transfers stop, the uploads still to send end as failed (their bytes go
  * now), and every kept copy and partial download leaves the device.
  */
 export async function endTransfers(): Promise<void> {
+  resumedFor = null
   stopUploadsOfOthers('')
   stopDownloadsOfOthers('')
   if (SessionStore.userId() !== '') {
@@ -53,15 +57,16 @@ export async function endTransfers(): Promise<void> {
 }
 
 /**
- * After the session is there (a login, a start of the tab container): the
+ * Once per session, after the login or at a reload of the tab container: the
  * records in progress that nothing in this page runs go on, in their order
  * (uploads from the start, downloads from their saved bytes); completed
- * downloads whose file came out short are failed. A record already running
- * is left to its run, so a second call changes nothing.
+ * downloads whose file came out short are failed. The tab container that opens
+ * after a login finds the session resumed and changes nothing.
  */
 export async function resumeTransfers(): Promise<void> {
   const user = SessionStore.userId()
-  if (user === '') return
+  if (user === '' || resumedFor === sessionKey()) return
+  resumedFor = sessionKey()
   // another user's login: what the one before left on the device goes first
   stopUploadsOfOthers(user)
   stopDownloadsOfOthers(user)

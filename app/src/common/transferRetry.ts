@@ -1,3 +1,4 @@
+import { isOnline } from './network'
 import type { TransferRecord } from './transferStore'
 
 // When a failed transfer is tried again by itself. Only transport failures are
@@ -9,7 +10,6 @@ export const RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 32000] as const
 
 export const WAIT_NETWORK = '等待网络'
 export const WAIT_RETRY = '等待重试'
-export const CANCELLED_MSG = '已取消'
 
 export type FailureKind =
   /** no answer: cut, time-out, network gone, a gateway without its service */
@@ -35,7 +35,8 @@ export function retryDelay(kind: FailureKind, tries: number): number | null {
   return RETRY_DELAYS_MS[tries] ?? null
 }
 
-export const isOnline = (): boolean => globalThis.navigator?.onLine !== false
+// older importers read the probe here
+export { isOnline }
 
 /** The text a waiting row shows instead of its percentage. */
 export const waitText = (): string => (isOnline() ? WAIT_RETRY : WAIT_NETWORK)
@@ -92,6 +93,55 @@ export async function waitForNextTry(job: RetryJob, delayMs: number, save: (r: T
   job.waiting = undefined
   record.wait = ''
   if (!job.cancelled) save(record)
+}
+
+/** One try of a transfer: its success, or the kind of its failure. */
+export type TryResult<Done> = ({ ok: true } & Done) | { ok: false; kind?: FailureKind; msg?: string }
+
+/** What the shared loop asks of an upload or a download. */
+export interface TryLoop<Done> {
+  /** One try; never rejects. */
+  attempt(): Promise<TryResult<Done>>
+  /** Whether the record is still stored (a deleted one stops where it is). */
+  stillStored(): boolean
+  save(r: TransferRecord): void
+  /** The fields a success sets besides `isSuccess`. */
+  succeeded(outcome: Done): Partial<TransferRecord>
+  /** The row's text when no try is left. */
+  failedText(outcome: { kind: FailureKind; msg?: string }): string
+  /** After the end is saved, at either end. */
+  ended?(outcome: TryResult<Done>): void
+  /** What starts over with the next try. */
+  reset?: Partial<TransferRecord>
+}
+
+/**
+ * Tries a transfer until it succeeds, is refused, runs out of tries or is
+ * cancelled, waiting between tries as `retryDelay` says. Saves its end on the
+ * record (a cancelled or deleted one is left as it is). Never rejects.
+ */
+export async function runTries<Done>(job: RetryJob, loop: TryLoop<Done>): Promise<void> {
+  const { record } = job
+  for (;;) {
+    if (job.cancelled || !loop.stillStored()) return
+    const outcome = await loop.attempt()
+    if (job.cancelled || !loop.stillStored()) return
+    if (outcome.ok) {
+      Object.assign(record, { isSuccess: true, wait: '', speed: 0 }, loop.succeeded(outcome))
+      loop.save(record)
+      loop.ended?.(outcome)
+      return
+    }
+    const kind = outcome.kind ?? 'refused'
+    const delay = retryDelay(kind, record.tries ?? 0)
+    if (delay === null) {
+      Object.assign(record, { msg: loop.failedText({ kind, msg: outcome.msg }), wait: '', speed: 0 })
+      loop.save(record)
+      loop.ended?.(outcome)
+      return
+    }
+    await waitForNextTry(job, delay, loop.save, loop.reset)
+  }
 }
 
 /** Bytes and speed of a running transfer, for its row ("12.5MB/40MB · 3.2MB/s"). */

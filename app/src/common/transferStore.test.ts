@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionStore } from './session'
-import { TransferStore, newTransferId, type TransferRecord } from './transferStore'
+import { TransferStore, isInProgress, newTransferId, statusOf, type TransferRecord } from './transferStore'
 
 function rec(id: string, over: Partial<TransferRecord> = {}): TransferRecord {
   return { id, fileName: id, fileType: 'txt', filePath: '', fileSize: 0, isSuccess: false, time: 1, msg: '', progress: 0, ...over }
@@ -88,33 +88,20 @@ describe('transfer records store', () => {
     expect(TransferStore.queryList('_upload')).toEqual([])
   })
 
-  it('emptyTranslating fails only the records in progress that cannot go on, uploads and downloads alike', async () => {
-    TransferStore.addOne(rec('run'), '_upload')
-    TransferStore.addOne(rec('ok', { isSuccess: true, progress: 100 }), '_upload')
-    TransferStore.addOne(rec('bad', { msg: '文件已经存在' }), '_upload')
-    TransferStore.addOne(rec('drun', { progress: 30 }), '_download')
-    TransferStore.addOne(rec('dok', { isSuccess: true }), '_download')
-    TransferStore.emptyTranslating()
-    // neither names where to send or fetch again (records of an older version)
-    await vi.waitFor(() => expect(TransferStore.queryList('_download')[0]!.msg).toBe('下载失败'))
-    const up = TransferStore.queryList('_upload')
-    expect(up.map((r) => [r.id, r.msg, r.isSuccess])).toEqual([
-      ['run', '上传失败', false],
-      ['ok', '', true],
-      ['bad', '文件已经存在', false],
-    ])
-    const down = TransferStore.queryList('_download')
-    expect(down.map((r) => [r.id, r.msg, r.progress])).toEqual([
-      ['drun', '下载失败', 30],
-      ['dok', '', 0],
-    ])
-  })
-
-  it('emptyTranslating without a stored user does nothing', () => {
-    localStorage.setItem('_upload', JSON.stringify([rec('x')]))
-    SessionStore.remove('userId')
-    TransferStore.emptyTranslating()
-    expect(stored('_upload')).toEqual([rec('x')])
+  it.each([
+    ['running', {}],
+    ['running', { msg: null as unknown as string }],
+    ['waiting', { wait: '等待网络' }],
+    ['done', { isSuccess: true, progress: 100 }],
+    ['failed', { msg: '上传失败' }],
+    ['failed', { msg: '文件已经存在', takenBy: 'f1' }],
+    ['cancelled', { msg: '已取消' }],
+    // a stored value that is no boolean is not a success
+    ['running', { isSuccess: 1 as unknown as boolean }],
+  ] as const)('reads a record as %s from its fields (%j)', (status, over) => {
+    const r = rec('x', over)
+    expect(statusOf(r)).toBe(status)
+    expect(isInProgress(r)).toBe(status === 'running' || status === 'waiting')
   })
 
   it('makes RFC 4122 version 4 ids', () => {

@@ -9,6 +9,8 @@ export const UPLOAD_SUFFIX = '_upload'
 export const DOWNLOAD_SUFFIX = '_download'
 export type TransferKind = typeof UPLOAD_SUFFIX | typeof DOWNLOAD_SUFFIX
 
+/** The text of a record the user cancelled. */
+export const CANCELLED_MSG = '已取消'
 export const UPLOAD_FAILED_MSG = '上传失败'
 export const DOWNLOAD_FAILED_MSG = '下载失败'
 
@@ -54,9 +56,22 @@ export interface TransferRecord {
   validator?: string
 }
 
+/** Where a record stands, read from its stored fields (`isSuccess`, `msg`, `wait`). */
+export type TransferStatus = 'running' | 'waiting' | 'done' | 'failed' | 'cancelled'
+
+/** The one reading of a record's state: the lists, the rows and the retry rules ask this. */
+export function statusOf(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'wait'>): TransferStatus {
+  if (r.isSuccess === true) return 'done'
+  // a stored record may hold anything: only "", absent or null is no message
+  const msg: unknown = r.msg
+  if (msg !== '' && msg !== undefined && msg !== null) return msg === CANCELLED_MSG ? 'cancelled' : 'failed'
+  return r.wait ? 'waiting' : 'running'
+}
+
 /** Neither succeeded nor failed yet. */
-export function isInProgress(r: Pick<TransferRecord, 'msg' | 'isSuccess'>): boolean {
-  return (r.msg === '' || r.msg === undefined || r.msg === null) && r.isSuccess !== true
+export function isInProgress(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'wait'>): boolean {
+  const s = statusOf(r)
+  return s === 'running' || s === 'waiting'
 }
 
 /** A random RFC 4122 version 4 id in its 36-character text form. */
@@ -140,20 +155,6 @@ export const TransferStore = {
     if (!list) return undefined
     const i = indexOfId(list, id)
     return i < 0 ? undefined : list[i]
-  },
-
-  /**
-   * After a login: the transfers the app left running go on (uploads send again,
-   * downloads resume); those that cannot fail as before.
-   */
-  emptyTranslating(): void {
-    if (SessionStore.userId() === '') return
-    void import('./transferControl')
-      .then((m) => m.resumeTransfers())
-      .catch((e: unknown) => {
-        console.error('transfers not resumed', e)
-        TransferStore.failInProgress()
-      })
   },
 
   /** Every transfer in progress is over, as a failure. */

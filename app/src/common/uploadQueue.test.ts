@@ -4,53 +4,10 @@ import { setConfig } from '../config'
 import { on } from './events'
 import { TransferStore } from './transferStore'
 import { RETRY_DELAYS_MS } from './transferRetry'
-import {
-  ARRIVAL_SLACK_MS,
-  cancelUpload,
-  decodeUploadAnswer,
-  forgetUpload,
-  freeName,
-  isEarlierArrival,
-  keepBoth,
-  nameChoices,
-  newUploadRecord,
-  queueUploads,
-  requeueUpload,
-  serviceTime,
-  uploadAsVersion,
-} from './uploadQueue'
+import { cancelUpload, forgetUpload, keepBoth, nameChoices, newUploadRecord, queueUploads, requeueUpload, uploadAsVersion } from './uploadQueue'
 
 /** The service's answer as it sends it: the object's text, JSON-encoded once more. */
 const answer = (o: Record<string, string>) => JSON.stringify(JSON.stringify(o))
-
-describe('decodeUploadAnswer', () => {
-  it.each([
-    [answer({ code: '0', docId: 'd1' }), { ok: true, docId: 'd1' }],
-    [answer({ code: '5', docId: 'd5' }), { ok: true, docId: 'd5' }],
-    [answer({ code: '1' }), { ok: false, msg: '上传文件内容为空' }],
-    [answer({ code: '2' }), { ok: false, msg: '已分配存储空间不足' }],
-    [answer({ code: '3' }), { ok: false, msg: '上传失败' }],
-    [answer({ code: '4' }), { ok: false, msg: '文件已经存在' }],
-    [answer({ code: '6' }), { ok: false, msg: '文件名称过长' }],
-    [answer({ code: '7' }), { ok: false, msg: '文件名称不合法' }],
-    [answer({ code: '8' }), { ok: false, msg: '文件格式不支持' }],
-    [answer({ code: '9' }), { ok: false, msg: '存在相同的历史版本' }],
-    [answer({ code: '10' }), { ok: false, msg: '存在同名待审核文件' }],
-    [answer({ code: '11' }), { ok: false, msg: '上传失败' }],
-    [answer({ docId: 'x' }), { ok: false, msg: '上传失败' }],
-    [answer({ code: 'constructor' }), { ok: false, msg: '上传失败' }],
-    [answer({ code: 'toString' }), { ok: false, msg: '上传失败' }],
-    // a later member of the same name wins
-    [JSON.stringify('{"code":"2","code":"0","docId":"d9"}'), { ok: true, docId: 'd9' }],
-    ['', { ok: false, msg: '上传文件过大' }],
-    ['<!DOCTYPE html><html><body>413</body></html>', { ok: false, msg: '上传文件过大' }],
-    ['<!doctype html><title>too large</title>', { ok: false, msg: '上传文件过大' }],
-    ['{"code":"0"}', { ok: false, msg: '上传失败' }], // an object, not the encoded text
-    ['not json', { ok: false, msg: '上传失败' }],
-  ])('%s', (body, outcome) => {
-    expect(decodeUploadAnswer(body)).toEqual(outcome)
-  })
-})
 
 describe('newUploadRecord', () => {
   it.each([
@@ -61,46 +18,6 @@ describe('newUploadRecord', () => {
     const r = newUploadRecord(path, 5)
     expect(r).toMatchObject({ fileName: name, fileType: type, filePath: path, fileSize: 0, isSuccess: false, docId: '', msg: '', progress: 0, time: 5 })
     expect(r.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
-  })
-})
-
-describe('a name already there', () => {
-  it.each([
-    ['no failure', { isSuccess: true, msg: '' }, []],
-    ['another refusal', { isSuccess: false, msg: '已分配存储空间不足' }, []],
-    ['the name, no version right', { isSuccess: false, msg: '文件已经存在', takenBy: 'd', mayVersion: false }, ['保留两者']],
-    ['the name, a version right', { isSuccess: false, msg: '文件已经存在', takenBy: 'd', mayVersion: true }, ['保留两者', '上传为新版本']],
-    ['the name, the holder unknown', { isSuccess: false, msg: '文件已经存在', takenBy: '', mayVersion: true }, ['保留两者']],
-  ])('offers for %s: %j', (_, r, choices) => {
-    expect(nameChoices(r)).toEqual(choices)
-  })
-
-  it.each([
-    ['报告.docx', [], '报告 (1).docx'],
-    ['报告.docx', ['报告 (1).docx'], '报告 (2).docx'],
-    ['报告.docx', ['报告 (1).docx', '报告 (3).docx'], '报告 (2).docx'],
-    ['a.tar.gz', [], 'a.tar (1).gz'],
-    ['README', ['README (1)'], 'README (2)'],
-    ['.env', [], '.env (1)'],
-  ])('the first free name for %s beside %j is %s', (name, taken, free) => {
-    expect(freeName(name, taken)).toBe(free)
-  })
-
-  const started = new Date(2027, 0, 4, 16, 45, 0).getTime()
-  it.each([
-    ['made after the try started', { size: 4, creator: 'u1', createTime: '2027-01-04 16:45:30' }, true],
-    ['made within the slack before it', { size: 4, creator: 'u1', createTime: '2027-01-04 16:44:10' }, true],
-    ['made before the slack', { size: 4, creator: 'u1', createTime: '2027-01-04 16:43:59' }, false],
-    ['another size', { size: 5, creator: 'u1', createTime: '2027-01-04 16:45:30' }, false],
-    ['another creator', { size: 4, creator: 'u2', createTime: '2027-01-04 16:45:30' }, false],
-    ['no time', { size: 4, creator: 'u1', createTime: '' }, false],
-  ])('a file %s is the earlier try: %s', (_, row, arrived) => {
-    expect(isEarlierArrival(row, 4, 'u1', started)).toBe(arrived)
-  })
-  it('a record never sent has no earlier try', () => {
-    expect(isEarlierArrival({ size: 4, creator: 'u1', createTime: '2027-01-04 16:45:30' }, 4, 'u1', undefined)).toBe(false)
-    expect(serviceTime('2027-01-04 16:45:00') - started).toBe(0)
-    expect(ARRIVAL_SLACK_MS).toBe(60000)
   })
 })
 

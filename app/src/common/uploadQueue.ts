@@ -2,78 +2,32 @@
 // before the first upload, then sent strictly one after another, whoever queued
 // them. The queue lives in this module, so it goes on after the panel that
 // started it is gone. A transport failure is tried again by itself (transferRetry);
-// on the web the chosen file is copied aside before it is sent, so a reload can send it again.
+// on the web the chosen file is copied aside before it is sent, so a reload can send
+// it again (uploadCopies). The name rules are uploadNames, the answer's reading uploadAnswer.
 import { platform, type TransferTask, type UploadResult } from '../platform'
-import { addIntegral, deleteFile, fileUploadApi, fileVersionUploadApi, getDiskList } from './api'
-import { mayUploadVersion, sheetFlags } from './itemRights'
+import { addIntegral, fileUploadApi, fileVersionUploadApi } from './api'
 import { emit } from './events'
-import { readDiskPage } from './answers/disk'
-import { envelope } from './answers/envelope'
-import { num, text } from './read'
 import { joinUrl } from './request'
 import { SessionStore } from './session'
-import { CANCELLED_MSG, retryDelay, speedMeter, statusKind, waitForNextTry, type FailureKind } from './transferRetry'
-import { TransferStore, UPLOAD_SUFFIX, newTransferId, type TransferRecord } from './transferStore'
+import { runTries, speedMeter, statusKind, type FailureKind, type RetryJob } from './transferRetry'
+import { CANCELLED_MSG, TransferStore, UPLOAD_SUFFIX, newTransferId, statusOf, type TransferRecord } from './transferStore'
+import { NAME_TAKEN, UPLOAD_FAILED, decodeUploadAnswer, type UploadOutcome } from './uploadAnswer'
+import { copyMade, freeCopy, keepCopy, sourceOf, type ChosenFile } from './uploadCopies'
+import { arrivedBefore, freeNameIn, holderOf, nameChoices, oneCopy } from './uploadNames'
+
+// the queue's public names, wherever their rules live
+export * from './uploadAnswer'
+export { nameChoices, type NameChoice } from './uploadNames'
+export type { ChosenFile } from './uploadCopies'
 
 export const UPLOAD_TIMEOUT = 600000
 export const UPLOAD_KIND = UPLOAD_SUFFIX
-
-export const UPLOAD_FAILED = '上传失败'
-export const UPLOAD_TOO_LARGE = '上传文件过大'
-export const NAME_TAKEN = '文件已经存在'
-
-/** Failure texts by the service's result code; "0" and "5" are successes. */
-export const UPLOAD_RESULT_TEXTS: Record<string, string> = {
-  '1': '上传文件内容为空',
-  '2': '已分配存储空间不足',
-  '3': UPLOAD_FAILED,
-  '4': NAME_TAKEN,
-  '6': '文件名称过长',
-  '7': '文件名称不合法',
-  '8': '文件格式不支持',
-  '9': '存在相同的历史版本',
-  '10': '存在同名待审核文件',
-}
-
-export type UploadOutcome = { ok: true; docId: string } | { ok: false; msg: string }
-
-/**
- * Reads the service's answer: a JSON-encoded text holding an object's text,
- * taken apart by hand the way the service writes it ('{"code":"0","docId":"x"}').
- */
-export function decodeUploadAnswer(body: string): UploadOutcome {
-  if (body === '' || body.includes('<!doctype') || body.includes('<!DOCTYPE')) return { ok: false, msg: UPLOAD_TOO_LARGE }
-  let s: unknown
-  try {
-    s = JSON.parse(body)
-  } catch {
-    return { ok: false, msg: UPLOAD_FAILED }
-  }
-  if (typeof s !== 'string') return { ok: false, msg: UPLOAD_FAILED }
-  const members = new Map<string, string>()
-  for (const piece of s.slice(1, -1).replace(/"/g, '').split(',')) {
-    const colon = piece.indexOf(':')
-    if (colon < 0) members.set(piece, '')
-    else members.set(piece.slice(0, colon), piece.slice(colon + 1))
-  }
-  const code = members.get('code')
-  if (code === '0' || code === '5') return { ok: true, docId: members.get('docId') ?? '' }
-  // own entries only: a code such as "constructor" is just another unknown code
-  const known = code !== undefined && Object.hasOwn(UPLOAD_RESULT_TEXTS, code)
-  return { ok: false, msg: known ? UPLOAD_RESULT_TEXTS[code]! : UPLOAD_FAILED }
-}
 
 /** The text after the last "/". */
 export const nameOfPath = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
 
 /** The text after the last "."; the whole name when it holds none. */
 export const typeOfName = (name: string): string => name.slice(name.lastIndexOf('.') + 1)
-
-/** A chosen local file: its path, and its content when the chooser handed it over (browser). */
-export interface ChosenFile {
-  path: string
-  file?: Blob
-}
 
 export interface QueuedUpload {
   record: TransferRecord
@@ -111,13 +65,10 @@ function pointsForUpload(docId: string): void {
 
 type TryOutcome = UploadOutcome & { kind?: FailureKind }
 
-interface Job {
-  record: TransferRecord
+interface Job extends RetryJob {
   source: ChosenFile
   folderId: string
   task?: TransferTask<UploadResult>
-  waiting?: { stop(): void }
-  cancelled: boolean
   /** An earlier run of this record may have reached the service. */
   resend?: boolean
 }
@@ -129,108 +80,6 @@ let pumping = false
 
 const save = (r: TransferRecord): void => TransferStore.update(r, UPLOAD_KIND)
 const stillStored = (r: TransferRecord): boolean => TransferStore.find(r.id, UPLOAD_KIND) !== undefined
-
-/** Slack between the device's clock and the service's when an arrival is told by its time. */
-export const ARRIVAL_SLACK_MS = 60000
-
-/** A time as the service writes it ("2027-01-04 16:45:00", local), in ms; NaN when unreadable. */
-export function serviceTime(t: string): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(t.trim())
-  if (!m) return NaN
-  const [, y, mo, d, h, mi, sec] = m.map(Number) as number[]
-  return new Date(y!, mo! - 1, d!, h!, mi!, Number.isNaN(sec) ? 0 : sec!).getTime()
-}
-
-/**
- * Whether a file found under the record's name is what an earlier try sent:
- * same size, same creator, and made after that try went out (a minute's slack
- * for the clocks). Anything older holds the name from before.
- */
-export function isEarlierArrival(row: { size: number; creator: string; createTime: string }, size: number, userId: string, sentAt: number | undefined): boolean {
-  if (sentAt === undefined || row.size !== size || row.creator !== userId) return false
-  const made = serviceTime(row.createTime)
-  return !Number.isNaN(made) && made >= sentAt - ARRIVAL_SLACK_MS
-}
-
-/** The rows of the job's folder whose names hold `name`, with the folder's rights. */
-async function rowsNamed(folderId: string, name: string) {
-  const page = readDiskPage(await getDiskList({ id: folderId, name, pageNumber: 1, pageSize: 50 }))
-  return page.kind === 'page' ? page : null
-}
-
-const fullName = (r: Record<string, unknown>): string => text(r.fileName) + text(r.fileType)
-
-/**
- * Whether an earlier try of this record reached the service although its answer
- * was lost: the folder then holds that try's file (`isEarlierArrival`). Asked
- * before a re-send only, so a retry never leaves two files.
- */
-async function arrivedBefore(job: Job, size: number, besides = ''): Promise<string> {
-  try {
-    const page = await rowsNamed(job.folderId, job.record.fileName)
-    for (const r of page?.rows ?? []) {
-      if (fullName(r) !== job.record.fileName || text(r.fileId) === besides) continue
-      const row = { size: num(r.fileSize, -1), creator: text(r.createUserId), createTime: text(r.createTime) }
-      if (isEarlierArrival(row, size, SessionStore.userId(), job.record.sentAt)) return text(r.fileId)
-    }
-  } catch (e) {
-    console.error('could not look the upload up', job.record.fileName, e)
-  }
-  return ''
-}
-
-/**
- * A resend that landed while an earlier try was still landing too (a service that
- * does not check the name again when the body ends takes both): the earlier file
- * stays and the resend's own copy goes, so the folder holds the file once.
- */
-async function oneCopy(job: Job, size: number, outcome: TryOutcome & { ok: true }): Promise<TryOutcome> {
-  const earlier = await arrivedBefore(job, size, outcome.docId)
-  if (!earlier || !outcome.docId) return outcome
-  try {
-    const gone = envelope(await deleteFile({ fsFileIds: outcome.docId }))
-    if (gone.ok && num(gone.data, 0) > 0) return { ok: true, docId: earlier }
-  } catch (e) {
-    console.error('second copy of the upload not removed', job.record.fileName, e)
-  }
-  return outcome
-}
-
-/**
- * The file that holds the record's name, and whether the user may upload a
- * version of it (the rule of the sheet's "上传最新版本").
- */
-async function holderOf(job: Job): Promise<{ takenBy: string; mayVersion: boolean }> {
-  try {
-    const page = await rowsNamed(job.folderId, job.record.fileName)
-    const row = page?.rows.find((r) => fullName(r) === job.record.fileName && text(r.fileType) !== 'folder')
-    if (page && row) {
-      const flags = sheetFlags(row, page, SessionStore.isAdmin())
-      return { takenBy: text(row.fileId), mayVersion: text(row.fileId) !== '' && mayUploadVersion(flags) }
-    }
-  } catch (e) {
-    console.error('could not look the name up', job.record.fileName, e)
-  }
-  return { takenBy: '', mayVersion: false }
-}
-
-/** What a row refused for its name offers, in order. */
-export type NameChoice = '保留两者' | '上传为新版本'
-export function nameChoices(r: Pick<TransferRecord, 'msg' | 'isSuccess' | 'mayVersion' | 'takenBy'>): NameChoice[] {
-  if (r.isSuccess || r.msg !== NAME_TAKEN) return []
-  return r.mayVersion && r.takenBy ? ['保留两者', '上传为新版本'] : ['保留两者']
-}
-
-/** The first of "名称 (1).ext", "名称 (2).ext", … that is not among `taken`. */
-export function freeName(name: string, taken: Iterable<string>): string {
-  const dot = name.lastIndexOf('.')
-  const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-  const used = new Set(taken)
-  for (let n = 1; ; n++) {
-    const candidate = `${base} (${n})${ext}`
-    if (!used.has(candidate)) return candidate
-  }
-}
 
 /** One send of the file. Never rejects. */
 async function sendOnce(job: Job): Promise<TryOutcome> {
@@ -249,7 +98,7 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
     if (docId) return { ok: true, docId }
   }
   // a reload finds a whole copy only if the copy was made before the bytes went out
-  await copied.get(record.id)
+  await copyMade(record.id)
   if (job.cancelled) return { ok: false, msg: CANCELLED_MSG, kind: 'cancelled' }
   if (record.sentAt === undefined) {
     record.sentAt = Date.now()
@@ -319,35 +168,24 @@ async function sendOnce(job: Job): Promise<TryOutcome> {
   }
 }
 
-function freeCopy(record: TransferRecord): void {
-  void platform.pendingUploads?.remove(record.id)
-}
-
 /** Sends one record until it succeeds, is refused, runs out of tries or is cancelled. Never rejects. */
 async function runJob(job: Job): Promise<void> {
   const { record } = job
-  for (;;) {
-    if (job.cancelled || !stillStored(record)) return
-    const outcome = await sendOnce(job)
-    if (job.cancelled || !stillStored(record)) return
-    if (outcome.ok) {
-      Object.assign(record, { isSuccess: true, docId: outcome.docId, wait: '', speed: 0 })
-      if (record.total) record.bytes = record.total
-      save(record)
+  await runTries<{ docId: string }>(job, {
+    attempt: () => sendOnce(job),
+    stillStored: () => stillStored(record),
+    save,
+    succeeded: (o) => ({ docId: o.docId, ...(record.total ? { bytes: record.total } : {}) }),
+    failedText: (o) => o.msg ?? UPLOAD_FAILED,
+    ended(o) {
+      if (!o.ok) return
       freeCopy(record)
-      if (!record.versionOf) pointsForUpload(outcome.docId)
+      if (!record.versionOf) pointsForUpload(o.docId)
       emit('refreshDisk')
-      return
-    }
-    const delay = retryDelay(outcome.kind ?? 'refused', record.tries ?? 0)
-    if (delay === null) {
-      Object.assign(record, { msg: outcome.msg, wait: '', speed: 0 })
-      save(record)
-      return
-    }
+    },
     // an upload has no resume: the next try sends from the start
-    await waitForNextTry(job, delay, save, { progress: 0, bytes: 0 })
-  }
+    reset: { progress: 0, bytes: 0 },
+  })
 }
 
 async function pump(): Promise<void> {
@@ -371,37 +209,6 @@ function enqueue(job: Job): Promise<void> {
   queue.push(job)
   if (!pumping) drained = pump()
   return drained
-}
-
-/**
- * Keeps a copy of the chosen bytes on the web until the record succeeds or
- * goes. One copy at a time; each upload starts once its own copy is whole.
- */
-let copies: Promise<unknown> = Promise.resolve()
-/** The copies not yet whole, by record id: the upload of a record waits for its own. */
-const copied = new Map<string, Promise<void>>()
-function keepCopy(record: TransferRecord, file: Blob | undefined): void {
-  const pending = platform.pendingUploads
-  if (!pending || !file) return
-  const done = (copies = copies.then(async () => {
-    const r = TransferStore.find(record.id, UPLOAD_KIND)
-    // sent already, or gone: nothing to keep
-    if (!r || r.isSuccess || r.msg === CANCELLED_MSG) return
-    const copy = pending.keep(record.id, file)
-    await copy.done.catch((e: unknown) => console.error('chosen file not kept', record.fileName, e))
-    const after = TransferStore.find(record.id, UPLOAD_KIND)
-    if (!after || after.isSuccess || after.msg === CANCELLED_MSG) await pending.remove(record.id)
-  }))
-  const forget = (): void => {
-    if (copied.get(record.id) === mine) copied.delete(record.id)
-  }
-  const mine: Promise<void> = done.then(forget, (e: unknown) => {
-    console.error('chosen file not kept', record.fileName, e)
-    forget()
-  })
-  // the next copy starts whatever became of this one
-  copies = mine
-  copied.set(record.id, mine)
 }
 
 /** Uploads the records strictly one after another; one file's end never stops the queue. */
@@ -429,15 +236,6 @@ export function queueUploads(folderId: string, files: ChosenFile[]): { records: 
   return { records: items.map((i) => i.record), done }
 }
 
-/** Where the bytes of a record are now: the chosen file (this page's, or the device's path), or the kept copy. */
-async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
-  const file = (await platform.choosers.fileAt?.(record.filePath).catch(() => null)) ?? null
-  if (file) return { path: record.filePath, file }
-  const kept = (await platform.pendingUploads?.get(record.id)) ?? null
-  // a copy cut short by the end of the page that made it is no copy
-  return kept && kept.size === record.total ? { path: record.filePath, file: kept } : null
-}
-
 /**
  * Queues a stored record again: a tap on "重试" (`fresh`, tries start over)
  * or a record left in progress by an earlier run of the app. A record whose
@@ -446,7 +244,7 @@ async function sourceOf(record: TransferRecord): Promise<ChosenFile | null> {
 export async function requeueUpload(id: string, fresh: boolean, change: Partial<TransferRecord> = {}): Promise<boolean> {
   if (jobs.has(id)) return true
   const stored = TransferStore.find(id, UPLOAD_KIND)
-  if (!stored || stored.isSuccess) return false
+  if (!stored || statusOf(stored) === 'done') return false
   const source = stored.folderId && !bytesGone.has(id) ? await sourceOf(stored) : null
   const record = TransferStore.find(id, UPLOAD_KIND)
   if (!record || jobs.has(id)) return false
@@ -468,26 +266,16 @@ export async function requeueUpload(id: string, fresh: boolean, change: Partial<
  */
 export async function keepBoth(id: string): Promise<boolean> {
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (!record || record.msg !== NAME_TAKEN || !record.folderId) return false
-  const dot = record.fileName.lastIndexOf('.')
-  const base = dot > 0 ? record.fileName.slice(0, dot) : record.fileName
-  let taken: string[]
-  try {
-    const page = await rowsNamed(record.folderId, base)
-    if (!page) throw new Error('folder not listed')
-    taken = page.rows.map(fullName)
-  } catch (e) {
-    console.error('names of the folder not read', e)
-    return false
-  }
-  const fileName = freeName(record.fileName, [record.fileName, ...taken])
+  if (!record || !nameChoices(record).includes('保留两者') || !record.folderId) return false
+  const fileName = await freeNameIn(record.folderId, record.fileName)
+  if (fileName === null) return false
   return requeueUpload(id, true, { fileName, fileType: typeOfName(fileName) })
 }
 
 /** "上传为新版本": sent again as the new version of the file that holds the name. */
 export async function uploadAsVersion(id: string): Promise<boolean> {
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (!record || record.msg !== NAME_TAKEN || !record.mayVersion || !record.takenBy) return false
+  if (!record || !nameChoices(record).includes('上传为新版本')) return false
   return requeueUpload(id, true, { versionOf: record.takenBy })
 }
 
@@ -498,7 +286,7 @@ export async function uploadAsVersion(id: string): Promise<boolean> {
 export function cancelUpload(id: string): void {
   forgetUpload(id)
   const record = TransferStore.find(id, UPLOAD_KIND)
-  if (record && !record.isSuccess) TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
+  if (record && statusOf(record) !== 'done') TransferStore.update({ ...record, msg: CANCELLED_MSG, wait: '', speed: 0 }, UPLOAD_KIND)
 }
 
 /** A deleted record never restarts, and its kept bytes go. */

@@ -27,6 +27,8 @@ export { registerContentAuth } from './web/contentAuth'
 export { reloadOnStaleChunks } from './web/staleBuild'
 export { prepareAnnouncer } from './web/announcer'
 export { keepPhonesUpright } from './web/orientation'
+// the media type table, for common/fileKinds.ts
+export { mediaTypeOf } from './mediaTypes'
 
 const navigation = createWebNavigation()
 

@@ -1,11 +1,11 @@
-// The app lock's part in the first chunk: the privacy cover, and the decisions
-// whether to lock, both synchronous, so nothing is drawn before them. The lock
-// screen itself loads only where the lock is on.
+// The app lock's part in the first chunk: the privacy cover (`cover.ts`) and the
+// decisions whether to lock, both synchronous, so nothing is drawn before them. The
+// lock screen itself loads only where the lock is on.
 import { platform } from '../../platform'
 import { onSessionEnd } from '../sessionEnd'
+import { hideCover, showCover } from './cover'
 import { SETTINGS_KEY, lockDue, readSettings, removeLock } from './stored'
 
-const COVER_ID = 'privacy-cover'
 /** The shell may report the app shown a moment after the system's own prompt closed. */
 const PROMPT_GRACE_MS = 2000
 
@@ -16,28 +16,6 @@ const loadScreen = (): Promise<Screen> => import('./screen').then((m) => (screen
 let hiddenAt: number | null = null
 let promptOpen = false
 let promptEndedAt = -Infinity
-
-/** Covers the content whenever the app leaves the foreground (the app switcher's snapshot shows this). */
-export function showCover(): void {
-  if (document.getElementById(COVER_ID)) return
-  const cover = document.createElement('div')
-  cover.id = COVER_ID
-  cover.className = 'privacy-cover'
-  cover.setAttribute('aria-hidden', 'true')
-  // styled inline: it must not wait for any stylesheet
-  const ground = document.documentElement.classList.contains('ion-palette-dark') ? '#141414' : '#fff'
-  cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:${ground}`
-  const logo = document.createElement('img')
-  logo.src = '/static/img/views/welcome-logo.png'
-  logo.alt = ''
-  logo.style.width = '120px'
-  cover.append(logo)
-  document.body.append(cover)
-}
-
-export function hideCover(): void {
-  document.getElementById(COVER_ID)?.remove()
-}
 
 export function lockIsOn(): boolean {
   return readSettings(platform.storage.get(SETTINGS_KEY)) !== null

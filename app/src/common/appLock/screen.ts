@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import LockScreen from '../../components/app-lock/LockScreen.vue'
 import { platform } from '../../platform'
 import { endSession } from '../sessionEnd'
-import { hideCover } from './boot'
+import { hideCover } from './cover'
 import { deviceLock } from './device'
 
 type Outcome = 'open' | 'ended'

@@ -2,7 +2,7 @@
 // download opened from the transfer list (its saved file), or, without a network,
 // a document kept for offline use.
 import { platform, type ContentSource } from '../../platform'
-import type { ViewerKind } from '../../common/fileKinds'
+import { mediaTypeOf, type ViewerKind } from '../../common/fileKinds'
 import { keptFileOf } from '../../common/offline/store'
 import { rec, text } from '../../common/read'
 import { previewId } from './previewRules'
@@ -14,7 +14,8 @@ function blobSource(blob: Blob, type: string): ContentSource {
   return { src: url, release: () => URL.revokeObjectURL(url) }
 }
 
-const TYPES: Partial<Record<ViewerKind, string>> = { 文档: 'application/pdf' }
+// a document is shown from its PDF rendition
+const TYPES: Partial<Record<ViewerKind, string>> = { 文档: mediaTypeOf('.pdf') }
 
 /** The local copy to show for the record, or null when the service must be asked. */
 export async function localSource(item: unknown, viewer: ViewerKind | '', offline: boolean): Promise<ContentSource | null> {

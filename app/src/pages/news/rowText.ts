@@ -1,13 +1,14 @@
 // What a transfer row shows besides its name.
 import { common } from '../../common/common'
 import { formatSize, formatTime } from '../../common/format'
-import type { TransferKind, TransferRecord } from '../../common/transferStore'
+import { statusOf, type TransferKind, type TransferRecord } from '../../common/transferStore'
 
 export const iconOf = (r: Pick<TransferRecord, 'fileType'>): string => common.getDocType({ fileType: r.fileType })
 
 /** A completed row: its failure text, else the size and the time. */
 export function secondLine(r: TransferRecord, kind: TransferKind): string {
-  if (r.msg !== '') return r.msg
+  const status = statusOf(r)
+  if (status === 'failed' || status === 'cancelled') return r.msg
   const size = kind === '_upload' ? formatSize(Number(r.fileSize) || 0) : String(r.fileSize ?? '')
   return `${size} || ${formatTime(r.time, 'Y-M-D h:m')}`
 }

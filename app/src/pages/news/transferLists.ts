@@ -5,7 +5,6 @@ import { TransferStore, isInProgress, type TransferKind, type TransferRecord } f
 
 export const REFRESH_MS = 500
 
-const completed = (r: TransferRecord): boolean => r.isSuccess || r.msg !== ''
 const isRecord = (r: unknown): r is TransferRecord => r !== null && typeof r === 'object'
 
 const recordSig = (r: TransferRecord): string =>
@@ -67,7 +66,7 @@ export function useTransferLists(lists: TransferLists, first: () => TransferKind
       const rec = old && old.sig === sig ? old.rec : r
       byId.set(r.id, { sig, rec })
       if (isInProgress(rec)) running.push(rec)
-      else if (completed(rec)) done.push(rec)
+      else done.push(rec)
     }
     seen[kind] = { sigs, byId }
     if (kind === '_upload') {
@@ -95,7 +94,7 @@ export function useTransferLists(lists: TransferLists, first: () => TransferKind
   /** After a delete: the completed list of that kind at once, and a full look at the next refresh. */
   function afterDelete(kind: TransferKind): void {
     seen[kind].sigs = []
-    const done = TransferStore.queryList(kind).filter((r) => isRecord(r) && completed(r))
+    const done = TransferStore.queryList(kind).filter((r) => isRecord(r) && !isInProgress(r))
     if (kind === '_upload') lists.uploadedList = done
     else lists.downloadedList = done
   }

@@ -1,34 +1,11 @@
 import type { SavedFileInfo, SavedFiles } from '../types'
+import { mediaTypeOf } from '../mediaTypes'
 import { nameFromPath, pathOf, safeFileName, splitName, SAVED_FOLDER } from '../web/opfs'
 import { baseName } from './localFiles'
 import { dataFiles } from './dataFiles'
 import { errorMessage, failure, type FileOpenerApi, type FilesystemApi, type ReadLocal } from './plugins'
 
-const TYPES: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.txt': 'text/plain',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.webp': 'image/webp',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.zip': 'application/zip',
-  '.apk': 'application/vnd.android.package-archive',
-}
-
-export const typeOfName = (name: string): string | undefined => TYPES[splitName(name).ext.toLowerCase()]
+export const typeOfName = (name: string): string | undefined => mediaTypeOf(splitName(name).ext)
 
 export interface Reservation {
   /** "saved/<name>", the form the app keeps in its records. */

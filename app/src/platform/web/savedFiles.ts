@@ -1,27 +1,7 @@
 import type { SavedFileInfo, SavedFiles } from '../types'
+import { tabTypeOf } from '../mediaTypes'
 import { chosenFile, isChosenPath } from './chosenFiles'
 import { failure, filesOf, nameFromPath, pathOf, reasonOf, savedFolder, splitName, writing } from './opfs'
-
-// Kinds a browser tab shows without running anything. Any other file (HTML, SVG,
-// scripts, office documents) is handed over as a download: a blob URL shares
-// the app's origin, so a downloaded page must never be rendered in it.
-const VIEWABLE: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.txt': 'text/plain;charset=utf-8',
-}
 
 // Long enough for the new tab to load the URL (and a PDF viewer to read it).
 const REVOKE_AFTER_MS = 60_000
@@ -96,7 +76,8 @@ async function openable(path: string): Promise<File> {
 
 async function open(path: string): Promise<void> {
   const file = await openable(path)
-  const type = VIEWABLE[splitName(file.name).ext.toLowerCase()]
+  // only kinds a tab shows without running anything open in one (mediaTypes.ts)
+  const type = tabTypeOf(splitName(file.name).ext)
   // The new Blob refers to the stored file; nothing is copied into memory.
   const blob = new Blob([file], { type: type ?? 'application/octet-stream' })
   const url = URL.createObjectURL(blob)
