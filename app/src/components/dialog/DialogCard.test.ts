@@ -9,7 +9,7 @@ afterEach(() => {
   w = undefined
 })
 
-function open(props: Record<string, unknown>) {
+function open(props: { title: string; alert?: boolean; top?: boolean; heading?: 'h2' | 'h3' }) {
   w = mount(DialogCard, { props, slots: { default: () => h('p', '忘记密码将退出登录') }, attachTo: document.body })
   return w
 }
@@ -17,7 +17,7 @@ function open(props: Record<string, unknown>) {
 describe('DialogCard', () => {
   it.each([
     { props: { title: '提示', alert: true }, role: 'alertdialog', heading: 'H2', described: true },
-    { props: { title: '标签设置', heading: 'h3' }, role: 'dialog', heading: 'H3', described: false },
+    { props: { title: '标签设置', heading: 'h3' as const }, role: 'dialog', heading: 'H3', described: false },
   ])('names itself by its title as a $role', ({ props, role, heading, described }) => {
     const box = open(props).get('.dialog__box')
     expect(box.attributes('role')).toBe(role)
