@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { platform, type HttpRequest, type UploadRequest, type UploadResult } from '../../platform'
@@ -252,6 +252,8 @@ describe('queuing', () => {
 })
 
 describe('scanning', () => {
+  // the scanner is a lazy chunk: its first load (all its parts compiled) is paid here, not inside a test's wait
+  beforeAll(() => import('../doc-scan/ScanView.vue'))
   const realScanner = platform.documentScanner
   const realCamera = platform.liveCamera
   afterEach(() => {
