@@ -3,11 +3,12 @@
 // stays flat. A document is kept whole or not at all: a copy that fails on the way is removed.
 import { platform } from '../../platform'
 import { getFilePreviewSrc, isTrans } from '../api'
-import { envelope, isTrueAnswer } from '../answers'
+import { isTrueAnswer, readPreviewSource } from '../answers'
 import { canDownload } from '../documentItem'
 import { DOWNLOAD_TIMEOUT, downloadSrc, pointsAllow } from '../download'
 import { viewerKind } from '../fileKinds'
 import { num, text, type Rec } from '../read'
+import { refusalText } from '../report'
 import { joinUrl } from '../request'
 import { SessionStore } from '../session'
 import { load, markOf, save, type KeptFile } from './store'
@@ -69,9 +70,9 @@ async function renditionUrl(fileId: string): Promise<string> {
     if (Date.now() > until) throw new KeepError(KEEP_FAILED)
     await pause(CONVERSION_POLL_MS)
   }
-  const a = envelope(await getFilePreviewSrc({ id: fileId }))
-  const pdf = text(a.fields.filePdfPath)
-  if (!a.ok || pdf === '') throw new KeepError(a.msg || KEEP_FAILED)
+  const a = readPreviewSource(await getFilePreviewSrc({ id: fileId }))
+  const pdf = a.paths.filePdfPath
+  if (!a.ok || pdf === '') throw new KeepError(refusalText(a.msg, KEEP_FAILED))
   return joinUrl('/sharefile/list?fileId=' + encodeURIComponent(pdf))
 }
 
