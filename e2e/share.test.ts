@@ -1,8 +1,10 @@
 // Files in from other apps and out to them: the installable app as a share target
 // (a multipart POST taken by the service worker), and "发送" to the system's share sheet.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO } from '../server/src/db/seed'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phoneContext, removeDir, seedSession, loginThroughPage, settled, startServer, toastText, typeLogin, watchErrors, type TestServer } from './harness'
+import { DEMO_PASSWORD, launchBrowser, loginThroughPage, moreOf, phoneContext, removeDir, settled, startServer, toastText, typeLogin, watchErrors, type TestServer } from './harness'
 
 let browser: Browser
 let server: TestServer
@@ -97,6 +99,113 @@ async function uploadAndSeeDone(page: Page, files: Shared[]): Promise<void> {
     .toEqual(expect.arrayContaining(files.map((f) => f.name)))
   await expect.poll(() => sharedLeft(page)).toEqual([])
 }
+
+/** Records what the page hands to the system's share sheet; `canShare` says whether files can go there. */
+function recordShares(canShare: boolean) {
+  const w = window as unknown as { __shared: { name: string; type: string; text: string; size: number }[][] }
+  w.__shared = []
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => canShare && Array.isArray(d.files) })
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (d: ShareData) => {
+      const files = []
+      for (const f of d.files ?? []) files.push({ name: f.name, type: f.type, text: await f.text(), size: f.size })
+      w.__shared.push(files)
+    },
+  })
+}
+const sharedOut = (page: Page) => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; text: string; size: number }[][] }).__shared)
+
+/** The disk tab at 我的文件夹/工作笔记 */
+async function openNotes(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '网盘', exact: true }).click()
+  await page.locator('.disk__title').click()
+  await page.getByRole('menuitem', { name: '我的文件夹' }).click()
+  await page.locator('[data-testid="disk-row"]', { has: page.locator('.row__name', { hasText: /^工作笔记$/ }) }).click()
+  await expect.poll(() => page.locator('.disk__title').first().textContent()).toContain('工作笔记')
+}
+
+const pointsOf = (s: TestServer) => (s.services.db.prepare('SELECT points FROM users WHERE id = ?').get(DEMO.users.zhangsan) as { points: number }).points
+
+describe('sending a file to another app', () => {
+  it('"发送" downloads once and hands the file to the share sheet; the saved copy serves the next time and the transfer list', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript(recordShares, true)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    try {
+      await loginThroughPage(page, server, 'zhangsan')
+      const before = pointsOf(server)
+      await openNotes(page)
+      await moreOf(page, '周报').click()
+      await page.locator('[data-entry="发送"]').click()
+      await expect.poll(() => sharedOut(page), { timeout: 20000 }).toHaveLength(1)
+      const [[file]] = (await sharedOut(page)) as [[{ name: string; type: string; text: string; size: number }]]
+      expect(file).toMatchObject({ name: '周报.txt', type: 'text/plain' })
+      expect(file.text).toContain('本周工作')
+      expect(file.size).toBe(Buffer.byteLength(file.text))
+      expect(pointsOf(server)).toBe(before - 2)
+
+      // again: the saved copy, no second points call
+      await moreOf(page, '周报').click()
+      await page.locator('[data-entry="发送"]').click()
+      await expect.poll(() => sharedOut(page)).toHaveLength(2)
+      expect(pointsOf(server)).toBe(before - 2)
+
+      // a finished download swipes open to "发送" too
+      await page.getByRole('tab', { name: '传输', exact: true }).click()
+      await page.getByRole('tab', { name: '下载列表' }).click()
+      const row = page.locator('[data-test="done-row"]', { hasText: '周报' }).first()
+      await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+      await row.locator('ion-item-option', { hasText: '发送' }).click()
+      await expect.poll(() => sharedOut(page)).toHaveLength(3)
+      expect((await sharedOut(page))[2]![0]).toMatchObject({ name: '周报.txt', type: 'text/plain', text: file.text })
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('falls back to a download under the real name where the browser cannot share files', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript(recordShares, false)
+    const page = await context.newPage()
+    try {
+      await loginThroughPage(page, server, 'zhangsan')
+      await openNotes(page)
+      await moreOf(page, '周报').click()
+      const download = page.waitForEvent('download', { timeout: 20000 })
+      await page.locator('[data-entry="发送"]').click()
+      const d = await download
+      expect(d.suggestedFilename()).toBe('周报.txt')
+      expect(readFileSync(await d.path(), 'utf8')).toContain('本周工作')
+      expect(await sharedOut(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('offers neither "发送" nor "用其他应用打开" when the organisation forbids it', async () => {
+    const strictServer = await startServer({ LOG_LEVEL: 'silent', APP_CONFIG_EXTRA: JSON.stringify({ allowSendToOtherApps: false }) })
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    try {
+      await loginThroughPage(page, strictServer, 'zhangsan')
+      await openNotes(page)
+      await moreOf(page, '周报').click()
+      await page.locator('[data-entry="下载"]').waitFor()
+      expect(await page.locator('[data-entry="发送"], [data-entry="用其他应用打开"]').count()).toBe(0)
+      await page.locator('[data-entry="下载"]').click()
+      await expect.poll(() => page.locator('[data-test="section-done"]').textContent(), { timeout: 20000 }).toContain('下载完成（1）')
+      expect(await page.locator('[data-test="done-row"] ion-item-option', { hasText: /发送|用其他应用打开/ }).count()).toBe(0)
+      expect(await page.locator('[data-test="done-row"] ion-item-option', { hasText: '删除' }).count()).toBe(1)
+    } finally {
+      await context.close()
+      await strictServer.stop()
+      removeDir(strictServer.dataDir)
+    }
+  })
+})
 
 describe('sharing files into the app', () => {
   it('takes a share of two files into a chosen folder through the one upload queue', async () => {
