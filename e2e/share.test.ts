@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../server/src/db/seed'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, loginThroughPage, moreOf, phoneContext, removeDir, settled, startServer, toastText, typeLogin, watchErrors, type TestServer } from './harness'
+import { DEMO_PASSWORD, launchBrowser, loginThroughPage, moreOf, phoneContext, removeDir, seedSession, settled, startServer, toastText, typeLogin, watchErrors, type TestServer } from './harness'
 
 let browser: Browser
 let server: TestServer
@@ -72,6 +72,22 @@ const sharedLeft = (page: Page) =>
     for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k)
     return names
   })
+
+/** Leaves a share in the private file system as the worker does, its second file one it could not keep. */
+async function keepShare(id: string): Promise<void> {
+  const root = await navigator.storage.getDirectory()
+  const dir = await (await root.getDirectoryHandle('shared', { create: true })).getDirectoryHandle(id, { create: true })
+  const put = async (name: string, text: string) => {
+    const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+    await w.write(text)
+    await w.close()
+  }
+  await put('0', 'abc')
+  await put('index.json', JSON.stringify({ at: 1, count: 2, hasText: false, files: [
+    { key: '0', name: 'good.txt', type: 'text/plain', size: 3, stored: true },
+    { key: '1', name: 'lost.txt', type: 'text/plain', size: 9, stored: false },
+  ] }))
+}
 
 /** Chooses 张三/工作笔记 in the sheet's folder catalog. */
 async function chooseFolder(page: Page): Promise<void> {
@@ -279,27 +295,32 @@ describe('sharing files into the app', () => {
     }
   })
 
+  it('a logout removes the shares still waiting', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    try {
+      await loginThroughPage(page, server, 'zhangsan')
+      await page.evaluate((u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u), '/pages/home/setting')
+      await page.waitForURL('**/pages/home/setting')
+      await settled(page)
+      await page.evaluate(keepShare, 'waiting')
+      expect(await sharedLeft(page)).toEqual(['waiting'])
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+      await page.waitForURL('**/pages/views/login')
+      await expect.poll(() => sharedLeft(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('says so for a shared file that cannot be read and offers the others', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     try {
       await page.goto(`${server.url}/config.json`)
       await seedSession(page, server, 'zhangsan', DEMO_PASSWORD)
-      // a share whose second file the worker could not keep
-      await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory()
-        const dir = await (await root.getDirectoryHandle('shared', { create: true })).getDirectoryHandle('s1', { create: true })
-        const put = async (name: string, text: string) => {
-          const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-          await w.write(text)
-          await w.close()
-        }
-        await put('0', 'abc')
-        await put('index.json', JSON.stringify({ at: 1, count: 2, hasText: false, files: [
-          { key: '0', name: 'good.txt', type: 'text/plain', size: 3, stored: true },
-          { key: '1', name: 'lost.txt', type: 'text/plain', size: 9, stored: false },
-        ] }))
-      })
+      await page.evaluate(keepShare, 's1')
       await page.goto(`${server.url}/pages/views/navBar`)
       expect(await toastText(page)).toBe('无法读取分享的文件')
       const sheet = page.getByRole('dialog', { name: '上传到网盘' })
