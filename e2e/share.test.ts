@@ -295,6 +295,34 @@ describe('sharing files into the app', () => {
     }
   })
 
+  it('with the app lock on, the lock comes before the sheet', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const lock = page.locator('[data-test="app-lock"]')
+    const typeCode = async (scope: ReturnType<Page['locator']>) => {
+      for (const d of '246810') await scope.getByRole('button', { name: d, exact: true }).click()
+    }
+    try {
+      await loginThroughPage(page, server, 'zhangsan')
+      await page.evaluate((u) => (window as unknown as { __quillmere: { navigation: { navigateTo(u: string): Promise<void> } } }).__quillmere.navigation.navigateTo(u), '/pages/home/setting')
+      await page.waitForURL('**/pages/home/setting')
+      await settled(page)
+      await page.getByRole('switch', { name: '应用锁' }).click()
+      const setup = page.locator('[data-test="passcode-sheet"]')
+      await typeCode(setup)
+      await typeCode(setup)
+      await setup.waitFor({ state: 'detached' })
+      await postShare(page, { files: TWO })
+      await lock.waitFor()
+      expect(await page.getByRole('dialog', { name: '上传到网盘' }).count()).toBe(0)
+      await typeCode(lock)
+      await lock.waitFor({ state: 'detached' })
+      await expectSheetLists(page, TWO)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a logout removes the shares still waiting', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
