@@ -5,7 +5,7 @@ import * as download from './download'
 import * as report from './report'
 import { DOWNLOAD_KIND } from './download'
 import { TransferStore, type TransferRecord } from './transferStore'
-import { mayOpenWith, maySend, mimeOf, realName, sendDocument, sendDownload } from './sendFile'
+import { mayOpenWith, maySend, mimeOf, openWithOther, realName, sendDocument, sendDownload } from './sendFile'
 
 const ITEM = { fileId: 'f1', fileName: '周报', fileType: '.txt' }
 const done = (over: Partial<TransferRecord> = {}): TransferRecord => ({
@@ -71,6 +71,17 @@ describe('handing a file to another app', () => {
     await sendDownload(done())
     expect(ask).toHaveBeenCalledWith(expect.objectContaining({ confirmText: '发送' }))
     expect(shared).toHaveLength(1)
+  })
+
+  it('"用其他应用打开" hands the file over with its real name and type', async () => {
+    const open = vi.fn(async () => undefined)
+    platform.openWith = { open }
+    await openWithOther('saved/周报(1).txt', '周报', '.txt')
+    expect(open).toHaveBeenCalledWith('saved/周报(1).txt', '周报.txt', 'text/plain')
+    // no copy on the device: said, nothing opened
+    await openWithOther('', '周报', '.txt')
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(report.tell).toHaveBeenCalledWith('打开文件失败', 1500)
   })
 
   it('the organisation\'s switch turns both off, and the phones alone open with another app', async () => {

@@ -69,8 +69,8 @@ async function localCopy(fileId: string): Promise<string> {
   return viewerKind(type) === '文档' && type !== '.pdf' ? '' : kept.view
 }
 
-/** The kept file of a document, for "用其他应用打开" ("" when none is kept). */
-export const keptCopyOf = (fileId: string): Promise<string> => localCopy(fileId).then((p) => (p.startsWith('kept/') ? p : ''))
+/** The copy of a document on the device, for "用其他应用打开" ("" when there is none). */
+export const localCopyOf = localCopy
 
 async function handOver(file: FileToShare): Promise<void> {
   const sharing = platform.shareFiles
@@ -129,7 +129,8 @@ export async function sendDownload(r: TransferRecord): Promise<void> {
 
 /** "用其他应用打开" on a saved or kept file. */
 export async function openWithOther(path: string, fileName: string, fileType: string): Promise<void> {
-  if (!mayOpenWith() || path === '') return
+  if (!mayOpenWith()) return
+  if (path === '') return tell('打开文件失败', 1500)
   try {
     await platform.openWith?.open(path, realName(fileName, fileType), mimeOf(fileType))
   } catch (e) {

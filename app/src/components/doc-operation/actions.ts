@@ -19,7 +19,7 @@ import {
 import { isTrueAnswer, readDone, readFolderDelete } from '../../common/answers'
 import { firstText } from '../../common/documentItem'
 import { startDownload } from '../../common/download'
-import { keptCopyOf, openWithOther, sendDocument } from '../../common/sendFile'
+import { localCopyOf, openWithOther, sendDocument } from '../../common/sendFile'
 import { emit as emitApp } from '../../common/events'
 import { markOffline, unmarkOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
@@ -195,7 +195,7 @@ function send(s: Sheet): Promise<void> {
 async function openWith(s: Sheet): Promise<void> {
   s.close()
   const item = s.item
-  await openWithOther(await keptCopyOf(fileId(s)), text(item.fileName), text(item.fileType))
+  await openWithOther(await localCopyOf(fileId(s)), text(item.fileName), text(item.fileType))
 }
 
 export const mainHandlers: Handlers<MainEntry> = {
