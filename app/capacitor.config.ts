@@ -14,6 +14,8 @@ const config: CapacitorConfig = {
     // a ceiling for a start that fails before the app's code runs.
     SplashScreen: { launchAutoHide: true, launchShowDuration: 10000, backgroundColor: '#ffffff' },
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#ffffff' },
+    // the iOS share extension leaves what was shared in this App Group (ios/App/ShareExtension)
+    CapacitorShareTarget: { appGroupId: 'group.com.quillmere.app' },
   },
   loggingBehavior: 'none',
 }

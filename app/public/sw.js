@@ -216,8 +216,58 @@ function shellResponse(req) {
   return null
 }
 
+// Files shared from another app (the manifest's share_target) are written into the
+// private file system and the app opens on them: nothing is sent anywhere until the
+// user has chosen a folder for them. index.json is written last, so a folder without
+// it is a share cut short (the app removes it).
+const SHARE_PATH = '/share-target'
+const SHARED_FOLDER = 'shared'
+const MAX_SHARED = 50
+
+async function keepShare(req) {
+  const form = await req.formData()
+  const files = form.getAll('files').filter((v) => typeof v !== 'string')
+  const hasText = ['title', 'text', 'url'].some((k) => String(form.get(k) || '').trim() !== '')
+  const root = await navigator.storage.getDirectory()
+  const shared = await root.getDirectoryHandle(SHARED_FOLDER, { create: true })
+  const id = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8)
+  const dir = await shared.getDirectoryHandle(id, { create: true })
+  const index = { at: Date.now(), count: files.length, hasText, files: [] }
+  // too many is refused whole: none of them is kept
+  if (files.length <= MAX_SHARED) {
+    for (const [i, file] of files.entries()) {
+      const entry = { key: String(i), name: file.name, type: file.type, size: file.size, stored: false }
+      try {
+        const out = await (await dir.getFileHandle(entry.key, { create: true })).createWritable()
+        await file.stream().pipeTo(out)
+        entry.stored = true
+      } catch (e) {
+        console.warn('shared file not kept', file.name, String(e))
+      }
+      index.files.push(entry)
+    }
+  }
+  const out = await (await dir.getFileHandle('index.json', { create: true })).createWritable()
+  await out.write(JSON.stringify(index))
+  await out.close()
+}
+
+async function takeShare(req) {
+  try {
+    await keepShare(req)
+  } catch (e) {
+    console.warn('share not kept', String(e))
+  }
+  // the start page decides: the login first without a session, then the tabs open the sheet
+  return Response.redirect('/', 303)
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request
+  if (req.method === 'POST' && new URL(req.url).pathname === SHARE_PATH) {
+    event.respondWith(takeShare(req))
+    return
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') return
   if (!req.headers.has('mtoken') && isContent(req.url)) {
     event.respondWith(withToken(event))

@@ -30,6 +30,8 @@ export async function startApp(el: string | Element = '#app'): Promise<void> {
   // phones are shared: what was kept for offline use goes with the session (its code loads
   // then; the login page needs none of it)
   onSessionEnd(() => import('./common/offline/keep').then((m) => m.clearOffline()))
+  // files shared in and still waiting belong to the session too
+  onSessionEnd(() => import('./common/sharedIn').then((m) => m.clearShares()))
   reloadOnStaleChunks()
   keepPhonesUpright()
   platform.lifecycle.onShow(() => console.log('App Show'))

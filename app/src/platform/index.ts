@@ -20,6 +20,8 @@ import { lifecycle } from './web/lifecycle'
 import { contentAccess } from './web/contentAuth'
 import { createAudioPlayer } from './web/audioPlayer'
 import { liveCamera } from './web/liveCamera'
+import { sharedIn } from './web/sharedIn'
+import { shareFiles } from './web/shareFiles'
 
 export type * from './types'
 // start-up hooks of the web build, called by app.ts
@@ -63,6 +65,8 @@ export const platform: Platform = {
   createAudioPlayer,
   biometrics,
   liveCamera,
+  sharedIn,
+  shareFiles,
 }
 
 // The shells inject their Capacitor bridge before any page script runs; asking it

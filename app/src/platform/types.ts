@@ -403,6 +403,61 @@ export interface Platform {
   managedConfig?: ManagedConfigSource
   /** Keeps the window out of screenshots and recordings (the phones). */
   screenCapture?: ScreenCapture
+  /** Files other apps shared into this one, waiting for a folder; absent where nothing can share in. */
+  sharedIn?: SharedInbox
+  /** Hands a file to the system's share sheet (or, in a browser without one, downloads it). */
+  shareFiles?: FileSharing
+  /** Opens a local file in another app of the user's choice (the phones). */
+  openWith?: OpenWith
+}
+
+/** One file of a share; `file` is null when it could not be read or kept. */
+export interface SharedFile {
+  name: string
+  type: string
+  size: number
+  file: Blob | null
+}
+
+/** What one share from another app brought: its files, and whether it also carried text or a link. */
+export interface Share {
+  id: string
+  /** How many files the other app shared (over the limit none of them is kept). */
+  count: number
+  files: SharedFile[]
+  hasText: boolean
+}
+
+/** Shares from other apps, kept on the device until they are uploaded or given up. */
+export interface SharedInbox {
+  /** The shares waiting now, oldest first. */
+  waiting(): Promise<Share[]>
+  /** Removes one share and its files. */
+  remove(id: string): Promise<void>
+  /** Removes every waiting share. */
+  clear(): Promise<void>
+  /** Called when a share arrives while the app runs; returns the unregister function. */
+  onShared?(handler: () => void): () => void
+}
+
+/** A saved or kept file ("saved/…", "kept/…") under its real name and type. */
+export interface FileToShare {
+  path: string
+  name: string
+  type: string
+}
+
+export interface FileSharing {
+  /**
+   * Opens the system's share sheet with the file; resolves once it closed (the user
+   * closing it is no failure). A browser that cannot share the file downloads it under its name.
+   */
+  share(file: FileToShare): Promise<'shared' | 'downloaded'>
+}
+
+export interface OpenWith {
+  /** Offers the apps that open this kind of file; `path` is a saved or kept file's. */
+  open(path: string, name: string, type: string): Promise<void>
 }
 
 export interface SystemBars {

@@ -35,6 +35,12 @@ export async function duringSystemPrompt<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Resolves once the app is not locked: true when it is open, false when the session ended behind the lock. */
+export async function whenUnlocked(): Promise<boolean> {
+  if (!screen?.isLocked()) return true
+  return (await screen.lock()) === 'open'
+}
+
 function onHide(): void {
   showCover()
   hiddenAt ??= Date.now()

@@ -19,6 +19,7 @@ import {
 import { isTrueAnswer, readDone, readFolderDelete } from '../../common/answers'
 import { firstText } from '../../common/documentItem'
 import { startDownload } from '../../common/download'
+import { localCopyOf, openWithOther, sendDocument } from '../../common/sendFile'
 import { emit as emitApp } from '../../common/events'
 import { markOffline, unmarkOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
@@ -185,8 +186,22 @@ function exempt(s: Sheet): Promise<boolean> {
 
 const rename: Handler = (s) => s.close(s.index)
 
+// "发送": the sheet closes; the download (if any) shows in the transfer list meanwhile
+function send(s: Sheet): Promise<void> {
+  s.close()
+  return sendDocument(s.item, s.type)
+}
+
+async function openWith(s: Sheet): Promise<void> {
+  s.close()
+  const item = s.item
+  await openWithOther(await localCopyOf(fileId(s)), text(item.fileName), text(item.fileType))
+}
+
 export const mainHandlers: Handlers<MainEntry> = {
   下载: download,
+  发送: send,
+  用其他应用打开: openWith,
   离线可用: keepOffline,
   取消离线: dropOffline,
   分享: (s) => s.show('分享'),

@@ -175,3 +175,18 @@ describe('离线可用 and 取消离线', () => {
     expect(mainEntries(type, sheetFlags(item, {}, false, { canKeep: false, isKept })).filter((e) => e === '离线可用' || e === '取消离线')).toEqual([])
   })
 })
+
+describe('发送 and 用其他应用打开', () => {
+  const BOTH = { send: true, openWith: true }
+  it.each([
+    ['a file that may be downloaded', { ...FILE, authority: '1' }, false, BOTH, ['下载', '发送']],
+    ['a kept file that may be downloaded, on a phone', { ...FILE, authority: '1' }, true, BOTH, ['下载', '发送', '用其他应用打开']],
+    ['a kept file in a browser: no opener', { ...FILE, authority: '1' }, true, { send: true, openWith: false }, ['下载', '发送']],
+    ['a view-only document: neither', { ...FILE, authority: '0' }, true, BOTH, []],
+    ['a folder: neither', { ...FOLDER, authority: '2' }, true, BOTH, []],
+    ['the organisation turned them off', { ...FILE, authority: '1' }, true, { send: false, openWith: false }, ['下载']],
+  ] as const)('%s', (_name, item, isKept, handOver, expected) => {
+    const main = mainEntries('搜索', sheetFlags(item, {}, false, { canKeep: false, isKept }), handOver)
+    expect(main.filter((e) => e === '下载' || e === '发送' || e === '用其他应用打开')).toEqual(expected)
+  })
+})

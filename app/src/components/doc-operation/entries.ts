@@ -39,7 +39,7 @@ export type SheetOutcome =
 /** The end of a switch over `SheetOutcome`: only a switch that handled every case gets here with `never`. */
 export function noOutcomeLeft(_op: never): void {}
 
-export type MainEntry = '下载' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
+export type MainEntry = '下载' | '发送' | '用其他应用打开' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
 
 export type MoreEntry =
   | '权限设置'
@@ -68,8 +68,14 @@ function keepEntry(type: string, f: SheetFlags): MainEntry | null {
   return allowed ? '离线可用' : null
 }
 
+/** Whether this device and the organisation let a document go to another app (common/sendFile.ts). */
+export interface HandOver {
+  send: boolean
+  openWith: boolean
+}
+
 /** Entries of the main panel, in their fixed order. */
-export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
+export function mainEntries(type: string, f: SheetFlags, handOver: HandOver = { send: false, openWith: false }): MainEntry[] {
   const disk = type === '网盘'
   const collections = type === '我的收藏'
   const keep = keepEntry(type, f)
@@ -77,6 +83,9 @@ export function mainEntries(type: string, f: SheetFlags): MainEntry[] {
   if (type === '我的文件夹') return keep ? [keep] : []
   const out: MainEntry[] = []
   if (f.isCanDownload && !f.isFolder) out.push('下载')
+  // on the terms of a download: the file leaves the app
+  if (f.isCanDownload && !f.isFolder && handOver.send) out.push('发送')
+  if (f.isCanDownload && !f.isFolder && f.isKept && handOver.openWith) out.push('用其他应用打开')
   if (keep) out.push(keep)
   if (f.isCanShare || (f.isFolder && (f.isOwn || f.folderPower))) out.push('分享')
   if (f.hasCollection && !f.isCollected && !f.isFolder && !f.isOwn) out.push('收藏')

@@ -39,6 +39,8 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
     },
     managedConfigurations: { getString: none, getNumber: none, getBoolean: none },
     screenCapture: { setBlocked: none },
+    shareTarget: { addListener: async () => ({ remove: async () => undefined }) },
+    share: { share: none },
     readLocal: async () => new Blob(),
   }
 }
@@ -46,7 +48,7 @@ function plugins(name: 'android' | 'ios', disk: Map<string, string>, vault = new
 const REPLACED: (keyof Platform)[] = [
   'name', 'storage', 'credentials', 'http', 'uploader', 'downloader', 'savedFiles', 'clipboard',
   'openExternal', 'getAppInfo', 'choosers', 'lifecycle', 'content', 'biometrics', 'keptFiles', 'documentScanner',
-  'systemBars', 'managedConfig', 'screenCapture',
+  'systemBars', 'managedConfig', 'screenCapture', 'sharedIn', 'shareFiles', 'openWith',
 ]
 
 describe('native platform assembly', () => {

@@ -15,6 +15,7 @@ import { createNativeContent } from './content'
 import { createNativeBiometrics } from './biometrics'
 import { createDocumentScanner } from './documentScanner'
 import { createManagedConfig, createScreenCapture } from './managedConfig'
+import { createFileSharing, createOpenWith, createSharedInbox, localUri } from './handOver'
 import {
   bindBackKey,
   createAppInfo,
@@ -71,6 +72,9 @@ export async function assembleNative(
     systemBars: createSystemBars(p.statusBar, p.platform),
     managedConfig: createManagedConfig(p.managedConfigurations),
     screenCapture: createScreenCapture(p.screenCapture),
+    sharedIn: createSharedInbox(p.shareTarget, p.filesystem, p.readLocal),
+    shareFiles: createFileSharing(p.share, p.filesystem, localUri(p.filesystem)),
+    openWith: createOpenWith(p.fileOpener, p.filesystem, localUri(p.filesystem)),
   }
   if (p.platform === 'android') {
     Object.assign(out, createPackageInstall(p.packageInstaller, saved))

@@ -16,6 +16,8 @@ import { TextZoom } from '@capacitor/text-zoom'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import { DocumentScanner } from '@capgo/capacitor-document-scanner'
 import { ManagedConfigurations } from '@capawesome/capacitor-managed-configurations'
+import { CapacitorShareTarget } from '@capgo/capacitor-share-target'
+import { Share } from '@capacitor/share'
 import type { Platform } from '../types'
 import { setAndroidBridge } from '../androidBridge'
 import type { NativePlugins, ReadLocal, ScreenCapturePlugin } from './plugins'
@@ -54,6 +56,8 @@ export function nativePlugins(): NativePlugins {
     fileChooser: registerPlugin<FileChooserPlugin>('FileChooser'),
     managedConfigurations: ManagedConfigurations,
     screenCapture: registerPlugin<ScreenCapturePlugin>('ScreenCapture'),
+    shareTarget: CapacitorShareTarget,
+    share: Share,
     readLocal,
   }
 }

@@ -17,6 +17,8 @@ import type { TextZoomPlugin } from '@capacitor/text-zoom'
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric'
 import type { DocumentScannerPlugin } from '@capgo/capacitor-document-scanner'
 import type { ManagedConfigurationsPlugin } from '@capawesome/capacitor-managed-configurations'
+import type { CapacitorShareTargetPlugin } from '@capgo/capacitor-share-target'
+import type { SharePlugin } from '@capacitor/share'
 import type { PackageInstallerPlugin } from './installer'
 import type { FileChooserPlugin } from './fileChooser'
 
@@ -39,6 +41,9 @@ export type SplashScreenApi = Pick<SplashScreenPlugin, 'hide'>
 export type TextZoomApi = Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 export type NativeBiometricApi = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>
 export type DocumentScannerApi = Pick<DocumentScannerPlugin, 'scanDocument'>
+
+export type ShareTargetApi = Pick<CapacitorShareTargetPlugin, 'addListener'>
+export type ShareApi = Pick<SharePlugin, 'share'>
 
 export type ManagedConfigurationsApi = Pick<ManagedConfigurationsPlugin, 'getString' | 'getNumber' | 'getBoolean'>
 
@@ -72,6 +77,8 @@ export interface NativePlugins {
   fileChooser: FileChooserPlugin
   managedConfigurations: ManagedConfigurationsApi
   screenCapture: ScreenCapturePlugin
+  shareTarget: ShareTargetApi
+  share: ShareApi
   readLocal: ReadLocal
 }
 
