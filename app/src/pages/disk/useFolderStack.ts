@@ -166,6 +166,13 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
     clearFilterAndReload()
   }
 
+  /** Back to the folder at `index` of the path (0: the root). */
+  function jumpUp(index: number): void {
+    if (index < 0 || index >= state.historyRecord.length - 1) return
+    state.historyRecord = state.historyRecord.slice(0, index + 2)
+    goBack()
+  }
+
   function enterFolder(item: Rec): void {
     state.historyRecord.push({ fileId: text(item.fileId), fileName: text(item.fileName) })
     showFolder(text(item.fileId), text(item.fileName))
@@ -192,5 +199,5 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
     return true
   }
 
-  return { atRoot, title, reload, loadPage, showFolder, onPull, refresh, chooseRoot, goBack, enterFolder, jumpToDocument }
+  return { atRoot, title, reload, loadPage, showFolder, onPull, refresh, chooseRoot, goBack, jumpUp, enterFolder, jumpToDocument }
 }
