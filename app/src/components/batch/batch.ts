@@ -115,7 +115,7 @@ export async function batchStep(entry: BatchEntry, item: Rec, ctx: StepContext):
       const a = readMove(await moveFile({ fileId: id, fileName: text(item.fileName), folderId: ctx.target ?? '' }))
       if (a.ok && a.result === '1') return ok
       if (!a.ok) return said(a.msg, '移动失败')
-      return fail(FILE_MOVE_RESULTS[a.result] ?? '移动失败')
+      return fail(Object.hasOwn(FILE_MOVE_RESULTS, a.result) ? FILE_MOVE_RESULTS[a.result]! : '移动失败')
     }
     case '删除': {
       if (ctx.type === '我的收藏') {
