@@ -1,0 +1,190 @@
+// The disk as a daily tool: choosing many rows and acting once, and the path bar, in a
+// phone-sized Chromium against the real services.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { DEMO, demoId, seedFile, seedFolder } from '../server/src/db/seed'
+import { launchBrowser, phoneContext, removeDir, seedSession, settled, startServer, toastText, watchErrors, type TestServer } from './harness'
+
+const PASSWORD = process.env.DEMO_PASSWORD || 'Quill@2026'
+const ME = DEMO.users.zhangsan
+const BATCH = demoId('batch:folder')
+const ARCHIVE = demoId('batch:archive')
+const PROJECT = demoId('batch:project')
+const YEAR = demoId('batch:2026')
+const DRAWINGS = demoId('batch:drawings')
+const fileId = (name: string) => demoId(`batch:file:${name}`)
+
+let browser: Browser
+let server: TestServer
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  server = await startServer({ LOG_LEVEL: 'silent' })
+  const ctx = server.services.ctx
+  const at = ctx.now()
+  const folder = (id: string, parentId: string, name: string) => seedFolder(ctx, { id, parentId, name, creatorId: ME, ownerId: ME, at })
+  folder(BATCH, DEMO.folders.zhangsanOwn, '批量')
+  folder(ARCHIVE, DEMO.folders.zhangsanOwn, '归档')
+  folder(PROJECT, DEMO.folders.zhangsanOwn, '项目资料')
+  folder(YEAR, PROJECT, '2026')
+  folder(DRAWINGS, YEAR, '图纸')
+  const file = (folderId: string, name: string, id = fileId(name)) =>
+    seedFile(ctx, { id, folderId, name, extension: '.txt', mime: 'text/plain', content: name, creatorId: ME, at })
+  for (const name of ['图纸一', '图纸二', '图纸三', '草稿一', '草稿二']) file(BATCH, name)
+  // the archive already holds a 图纸二: moving the other one there is refused
+  file(ARCHIVE, '图纸二', demoId('batch:archived'))
+  file(DRAWINGS, '总平面图')
+
+  context = await phoneContext(browser)
+  page = await context.newPage()
+  errors = watchErrors(page)
+  await page.goto(`${server.url}/config.json`)
+  await seedSession(page, server, 'zhangsan', PASSWORD)
+  await page.goto(`${server.url}/pages/views/navBar`)
+  await page.locator('[data-test="upload-button"]').waitFor()
+  await settled(page)
+  await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
+  await diskRow('公司制度').waitFor()
+  await page.locator('.disk .disk__title').click()
+  await page.locator('[data-testid="root-chooser"]').getByRole('menuitem', { name: '我的文件夹' }).click()
+  await diskRow('批量').waitFor()
+})
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+  if (server) removeDir(server.dataDir)
+})
+
+const disk = () => page.locator('.disk')
+const diskRows = () => page.locator('.disk [data-testid="disk-row"]')
+const diskNames = () => page.locator('.disk [data-testid="disk-row"] .row__name').allTextContents()
+const diskRow = (name: string): Locator => diskRows().filter({ has: page.locator('.row__name', { hasText: new RegExp(`^${name}$`) }) })
+const title = () => page.locator('.disk .disk__title-text').textContent()
+const tick = (name: string) => diskRow(name).getByRole('checkbox')
+const count = () => disk().locator('.select-head__count').textContent()
+const bar = () => disk().getByRole('toolbar', { name: '批量操作' })
+const barEntries = () => bar().getByRole('button').allTextContents().then((xs) => xs.map((x) => x.trim()))
+const folderOf = (id: string) => (server.services.db.prepare('SELECT folder_id FROM files WHERE id = ?').get(id) as { folder_id: string } | undefined)?.folder_id
+
+async function expectToast(text: string): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 10000 }).toBe(text)
+}
+
+async function enter(name: string): Promise<void> {
+  await diskRow(name).locator('.row__name').click()
+  await expect.poll(title).toBe(name)
+}
+
+describe('choosing many rows and acting once', () => {
+  it('enters the mode from the header and by a long press, toggles, chooses all, and leaves by the system back', async () => {
+    await enter('批量')
+    await expect.poll(() => diskNames().then((xs) => xs.sort())).toEqual(['图纸一', '图纸三', '图纸二', '草稿一', '草稿二'].sort())
+    await disk().getByRole('button', { name: '选择', exact: true }).click()
+    await expect.poll(count).toBe('已选择0项')
+    // nothing chosen: no bar
+    expect(await bar().count()).toBe(0)
+    await diskRow('图纸一').locator('.row__name').click()
+    await expect.poll(() => tick('图纸一').getAttribute('aria-checked')).toBe('true')
+    expect(await tick('图纸二').getAttribute('aria-checked')).toBe('false')
+    await expect.poll(count).toBe('已选择1项')
+    // the owner's own files: everything but collecting, as in the sheet
+    await expect.poll(barEntries).toEqual(['下载', '离线可用', '移动', '删除'])
+    // the tick answers the keyboard
+    await tick('图纸二').focus()
+    await page.keyboard.press('Space')
+    await expect.poll(count).toBe('已选择2项')
+    await disk().getByRole('button', { name: '全选' }).click()
+    await expect.poll(count).toBe('已选择5项')
+    await disk().getByRole('button', { name: '取消全选' }).click()
+    await expect.poll(count).toBe('已选择0项')
+    // the system back leaves the mode first, then goes up
+    await page.goBack()
+    await expect.poll(() => disk().locator('.select-head').count()).toBe(0)
+    expect(await title()).toBe('批量')
+    expect(await diskRow('图纸一').getByRole('button', { name: '更多' }).count()).toBe(1)
+
+    // a long press enters the mode with that row chosen
+    const box = (await diskRow('草稿一').locator('.row__name').boundingBox())!
+    await page.mouse.move(box.x + 4, box.y + 4)
+    await page.mouse.down()
+    await expect.poll(count).toBe('已选择1项')
+    await page.mouse.up()
+    expect(await tick('草稿一').getAttribute('aria-checked')).toBe('true')
+    await disk().getByRole('button', { name: '取消', exact: true }).click()
+    await expect.poll(() => disk().locator('.select-head').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('moves three files with one refused: one toast, the reason listed, the refused one stays chosen', async () => {
+    await disk().getByRole('button', { name: '选择', exact: true }).click()
+    for (const name of ['图纸一', '图纸二', '图纸三']) await tick(name).click()
+    await expect.poll(count).toBe('已选择3项')
+    await bar().getByRole('button', { name: '移动' }).click()
+    const panel = page.locator('.batch-sheet .move-panel')
+    await panel.getByText('张三', { exact: true }).click()
+    await panel.getByText('归档', { exact: true }).click()
+    await expect.poll(() => panel.locator('.move-panel__hint').textContent()).toContain('（已选：归档）')
+    await panel.getByRole('button', { name: '移动', exact: true }).click()
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+    await expectToast('已完成2项，1项失败')
+    const failures = page.getByTestId('batch-failures')
+    await expect.poll(() => failures.locator('.batch-fail__row').allTextContents()).toEqual(['图纸二文件已存在'])
+    await failures.getByRole('button', { name: '知道了' }).click()
+    // the listing came back once, without the moved files
+    await expect.poll(diskNames).toEqual(['图纸二', '草稿一', '草稿二'])
+    await expect.poll(count).toBe('已选择1项')
+    expect(await tick('图纸二').getAttribute('aria-checked')).toBe('true')
+    expect(folderOf(fileId('图纸一'))).toBe(ARCHIVE)
+    expect(folderOf(fileId('图纸三'))).toBe(ARCHIVE)
+    expect(folderOf(fileId('图纸二'))).toBe(BATCH)
+    await disk().getByRole('button', { name: '取消', exact: true }).click()
+  })
+
+  it('deletes the chosen files after asking once', async () => {
+    await disk().getByRole('button', { name: '选择', exact: true }).click()
+    await tick('草稿一').click()
+    await tick('草稿二').click()
+    await bar().getByRole('button', { name: '删除' }).click()
+    const alert = page.locator('ion-alert')
+    await alert.getByText('确定要删除选中的2项吗？').waitFor()
+    await alert.getByRole('button', { name: '确定' }).click()
+    await expectToast('已完成2项')
+    await expect.poll(diskNames).toEqual(['图纸二'])
+    // all done: the mode ends
+    await expect.poll(() => disk().locator('.select-head').count()).toBe(0)
+    const deleted = server.services.db.prepare('SELECT COUNT(*) AS n FROM files WHERE folder_id = ? AND deleted_at IS NULL').get(BATCH) as { n: number }
+    expect(deleted.n).toBe(1)
+  })
+})
+
+describe('the path bar', () => {
+  const path = () => disk().getByRole('navigation', { name: '当前位置' })
+  const parts = () => path().locator('li').allTextContents().then((xs) => xs.map((x) => x.replace('›', '').trim()))
+
+  it('names the way down from the root and jumps back to any part; the system back goes up one level', async () => {
+    await page.getByRole('button', { name: '返回上一级' }).click()
+    await expect.poll(title).toBe('我的文件夹')
+    expect(await path().count()).toBe(0)
+    await enter('项目资料')
+    await enter('2026')
+    await enter('图纸')
+    await expect.poll(parts).toEqual(['我的文件夹', '项目资料', '2026', '图纸'])
+    expect(await path().locator('[aria-current="location"]').textContent()).toBe('图纸')
+    await page.goBack()
+    await expect.poll(title).toBe('2026')
+    await expect.poll(parts).toEqual(['我的文件夹', '项目资料', '2026'])
+    await enter('图纸')
+    await path().getByRole('button', { name: '项目资料' }).click()
+    await expect.poll(title).toBe('项目资料')
+    await expect.poll(diskNames).toEqual(['2026'])
+    await enter('2026')
+    await path().getByRole('button', { name: '我的文件夹' }).click()
+    await expect.poll(title).toBe('我的文件夹')
+    await expect.poll(diskNames).toContain('项目资料')
+    expect(await path().count()).toBe(0)
+  })
+})
