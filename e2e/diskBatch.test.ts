@@ -188,3 +188,23 @@ describe('the path bar', () => {
     expect(await path().count()).toBe(0)
   })
 })
+
+describe('the details panel', () => {
+  it('shows what is known of a file, its place and its versions', async () => {
+    await enter('批量')
+    await diskRow('图纸二').getByRole('button', { name: '更多' }).click()
+    await page.locator('.doc-operation [data-entry="详细信息"]').click()
+    const panel = page.getByTestId('details-panel')
+    const value = (label: string) => panel.locator('.details__line', { has: page.locator('dt', { hasText: label }) }).locator('dd').textContent()
+    await expect.poll(() => value('位置')).toBe('我的文件夹 › 批量')
+    await expect.poll(() => value('版本')).toBe('1')
+    expect(await value('名称')).toBe('图纸二')
+    expect(await value('大小')).toBe('9 B')
+    expect(await value('创建人')).toBe('张三')
+    expect(await value('离线')).toBe('未离线')
+    expect(await value('分享')).toBe('未分享')
+    await panel.getByRole('button', { name: '返回' }).click()
+    await page.locator('.doc-operation').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+})
