@@ -12,6 +12,8 @@ const ARCHIVE = demoId('batch:archive')
 const PROJECT = demoId('batch:project')
 const YEAR = demoId('batch:2026')
 const DRAWINGS = demoId('batch:drawings')
+const BIG = demoId('batch:big')
+const BIG_FILES = 450
 const fileId = (name: string) => demoId(`batch:file:${name}`)
 
 let browser: Browser
@@ -37,6 +39,12 @@ beforeAll(async () => {
   // the archive already holds a 图纸二: moving the other one there is refused
   file(ARCHIVE, '图纸二', demoId('batch:archived'))
   file(DRAWINGS, '总平面图')
+  folder(BIG, DEMO.folders.zhangsanOwn, '大目录')
+  // named out of order; the size grows with the chapter, chapter 7 is the newest
+  for (let k = 0; k < BIG_FILES; k++) {
+    const n = ((k * 7) % BIG_FILES) + 1
+    seedFile(ctx, { id: demoId(`batch:big:${n}`), folderId: BIG, name: `第${n}章`, extension: '.txt', mime: 'text/plain', content: 'x'.repeat(n), creatorId: ME, at: n === 7 ? at + 60000 : at })
+  }
 
   context = await phoneContext(browser)
   page = await context.newPage()
@@ -205,6 +213,51 @@ describe('the details panel', () => {
     expect(await value('分享')).toBe('未分享')
     await panel.getByRole('button', { name: '返回' }).click()
     await page.locator('.doc-operation').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+})
+
+describe('sorting a whole folder', () => {
+  const sortMenu = () => disk().getByRole('menu', { name: '排序' })
+  async function sortBy(...entries: string[]): Promise<void> {
+    for (const e of entries) {
+      await disk().getByRole('button', { name: '排序' }).click()
+      await sortMenu().getByRole('menuitemradio', { name: e }).click()
+    }
+  }
+
+  it('reads all 450 rows before sorting by name, numbers as numbers, and keeps the order on the device', async () => {
+    await page.locator('.doc-operation').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '返回上一级' }).click()
+    await enter('大目录')
+    const first = await diskNames()
+    expect(first).toHaveLength(20)
+    await sortBy('按名称')
+    await expect.poll(() => diskNames().then((xs) => xs.slice(0, 12))).toEqual(Array.from({ length: 12 }, (_, i) => `第${i + 1}章`))
+    // the whole folder is in: scrolling down draws on in the same order
+    await diskRow('第20章').scrollIntoViewIfNeeded()
+    await expect.poll(() => diskNames().then((xs) => xs.length)).toBeGreaterThan(20)
+    const names = await diskNames()
+    expect(names).toEqual(Array.from({ length: names.length }, (_, i) => `第${i + 1}章`))
+    await sortBy('降序')
+    await expect.poll(() => diskNames().then((xs) => xs.slice(0, 3))).toEqual(['第450章', '第449章', '第448章'])
+    await sortBy('按修改时间')
+    await expect.poll(() => diskNames().then((xs) => xs[0])).toBe('第7章')
+    // all the folder can be chosen at once, drawn or not
+    await disk().getByRole('button', { name: '选择', exact: true }).click()
+    await disk().getByRole('button', { name: '全选' }).click()
+    await expect.poll(count).toBe(`已选择${BIG_FILES}项`)
+    await disk().getByRole('button', { name: '取消', exact: true }).click()
+
+    // remembered on the device
+    await page.reload()
+    await page.locator('.nav-bar__tab', { hasText: '网盘' }).click()
+    await expect.poll(title).toBe('大目录')
+    await expect.poll(() => diskNames().then((xs) => xs[0])).toBe('第7章')
+    await disk().getByRole('button', { name: '排序' }).click()
+    expect(await sortMenu().getByRole('menuitemradio', { name: '按修改时间' }).getAttribute('aria-checked')).toBe('true')
+    await sortMenu().getByRole('menuitemradio', { name: '默认排序' }).click()
+    await expect.poll(diskNames).toEqual(first)
     expect(errors).toEqual([])
   })
 })

@@ -1,16 +1,22 @@
 // The disk tab's place in the tree and its paging: the folder stack from a root down,
 // the page requests for the folder shown, and the kept listing when no answer comes.
-import { computed, watch, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import { PAGED_LIST_TEXTS, totalPages, type PageRequest, type PagedListApi } from '../../components/paged-list/paging'
 import { getDiskList, getPath } from '../../common/api'
 import { readDiskPage, readFolderPath } from '../../common/answers'
-import { text, type Rec } from '../../common/read'
+import { num, text, type Rec } from '../../common/read'
 import { DISK_NAME, DISK_ROOT_ID as rootId } from '../../common/folders'
 import { keepDiskPlace, restoredDiskPlace } from '../../common/tabState'
 import { keepOwnFolder, keptListing, keptOwnFolder } from '../../common/offline/keep'
 import { splitOwnFolder, StaleGuard } from './rules'
+import { sortRows, type SortOrder } from './sort'
 
 export const PAGE_SIZE = 20
+/** the service's largest page, for reading a whole folder before a sort on the device */
+const WHOLE_PAGE = 100
+const WHOLE_PARALLEL = 4
+/** a whole-folder read shows its progress once it takes longer than this */
+const PROGRESS_AFTER_MS = 1000
 export const OWN_NAME = '我的文件夹'
 
 export interface FolderStep {
@@ -34,8 +40,12 @@ export interface FolderStackState {
   isOwn: boolean
 }
 
-export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListApi | null>) {
+export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListApi | null>, order: Ref<SortOrder>) {
   const guard = new StaleGuard()
+  /** every row of the folder in the chosen order (a non-default sort); the list draws it page by page */
+  const whole = shallowRef<Rec[] | null>(null)
+  /** rows read of how many, while a whole-folder read runs long */
+  const progress = ref<{ loaded: number; total: number } | null>(null)
 
   // without a network "我的文件夹" is reached by the id kept when it was last listed
   if (state.myfolderId === '') state.myfolderId = text(keptOwnFolder()?.fileId)
@@ -62,11 +72,96 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
   /** Restart the list at page 1; `keepRows` leaves the rows on screen until page 1 replaces them. */
   function reload(keepRows = false): void {
     if (!keepRows) state.dataList = []
+    whole.value = null
     guard.restart()
     listRef.value?.reset()
   }
 
+  function takePowers(page: { filePower: boolean; folderPower: boolean; isOwn: boolean }): void {
+    listRef.value?.setEmptyText(PAGED_LIST_TEXTS.empty)
+    state.filePower = page.filePower
+    state.folderPower = page.folderPower
+    state.isOwn = page.isOwn
+  }
+
+  /** The rows from the folder's start: in 我的网盘 the own folder is left out and learnt. */
+  function takeOwnFolder(rows: unknown[]): Rec[] {
+    const split = splitOwnFolder(rows, state.intoDisk)
+    if (split.myfolderId !== '') {
+      state.myfolderId = split.myfolderId
+      keepOwnFolder({ ...(rows[0] as Rec), fileName: OWN_NAME })
+    }
+    return split.rows as Rec[]
+  }
+
+  /** A non-default order: the whole folder is read first, sorted on the device, then drawn page by page. */
+  async function loadSorted(n: number): Promise<void> {
+    if (n > 1 && whole.value) {
+      state.dataList = whole.value.slice(0, n * PAGE_SIZE)
+      await listRef.value?.endSuccess(PAGE_SIZE, totalPages(whole.value.length, PAGE_SIZE))
+      return
+    }
+    const folder = state.parentFoldId
+    const ticket = guard.ticket(folder)
+    const fields = { id: folder, name: state.searchInputValue, order: state.searchInfo.order }
+    const current = () => guard.isCurrent(ticket, state.parentFoldId)
+    const timer = setTimeout(() => {
+      if (current()) progress.value = { loaded: 0, total: 0 }
+    }, PROGRESS_AFTER_MS)
+    try {
+      const first = readDiskPage(await getDiskList({ ...fields, pageNumber: 1, pageSize: WHOLE_PAGE }))
+      if (!current()) return
+      if (first.kind !== 'page') {
+        // the paged read says what the service answered
+        whole.value = null
+        await loadPaged(1)
+        return
+      }
+      const total = Math.max(num(first.total, 0), first.rows.length)
+      const size = Math.max(first.rows.length, 1)
+      const pages: unknown[][] = [first.rows]
+      let loaded = first.rows.length
+      const report = () => {
+        if (progress.value) progress.value = { loaded, total }
+      }
+      report()
+      const rest = Array.from({ length: totalPages(total, size) - 1 }, (_, i) => i + 2)
+      const worker = async () => {
+        for (let p = rest.shift(); p !== undefined && current(); p = rest.shift()) {
+          const page = readDiskPage(await getDiskList({ ...fields, pageNumber: p, pageSize: size }))
+          if (page.kind !== 'page') throw new Error('page refused')
+          pages[p - 1] = page.rows
+          loaded += page.rows.length
+          report()
+        }
+      }
+      await Promise.all(Array.from({ length: WHOLE_PARALLEL }, worker))
+      if (!current()) return
+      takePowers(first)
+      const rows = takeOwnFolder(pages.flat())
+      whole.value = sortRows(rows, order.value)
+      state.dataList = whole.value.slice(0, PAGE_SIZE)
+      await listRef.value?.endSuccess(PAGE_SIZE, totalPages(whole.value.length, PAGE_SIZE))
+    } catch {
+      if (!current()) return
+      // no whole folder: what is kept for offline use stands in, sorted the same
+      const kept = keptListing(folder, atRoot.value)
+      if (kept) {
+        state.dataList = sortRows(kept, order.value)
+        await listRef.value?.endSuccess(kept.length, 1)
+      } else listRef.value?.endErr()
+    } finally {
+      clearTimeout(timer)
+      if (current()) progress.value = null
+    }
+  }
+
   async function loadPage({ num: n }: PageRequest): Promise<void> {
+    if (order.value.key !== '默认排序') return loadSorted(n)
+    return loadPaged(n)
+  }
+
+  async function loadPaged(n: number): Promise<void> {
     Object.assign(state.searchInfo, { id: state.parentFoldId, name: state.searchInputValue, pageNumber: n, pageSize: PAGE_SIZE })
     const ticket = guard.ticket(state.parentFoldId)
     let res: unknown
@@ -85,22 +180,10 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
     const current = guard.isCurrent(ticket, state.parentFoldId) && state.searchInfo.id === state.parentFoldId
     const page = readDiskPage(res)
     if (page.kind === 'page') {
-      listRef.value?.setEmptyText(PAGED_LIST_TEXTS.empty)
-      state.filePower = page.filePower
-      state.folderPower = page.folderPower
-      state.isOwn = page.isOwn
+      takePowers(page)
       if (!current) return
       const rows = page.rows
-      if (n <= 1) {
-        const split = splitOwnFolder(rows, state.intoDisk)
-        if (split.myfolderId !== '') {
-          state.myfolderId = split.myfolderId
-          keepOwnFolder({ ...(rows[0] as Rec), fileName: OWN_NAME })
-        }
-        state.dataList = split.rows as Rec[]
-      } else {
-        state.dataList = [...state.dataList, ...rows]
-      }
+      state.dataList = n <= 1 ? takeOwnFolder(rows) : [...state.dataList, ...rows]
       // the left-out own folder still counts in what the page brought
       await listRef.value?.endSuccess(rows.length, totalPages(page.total, PAGE_SIZE))
     } else if (page.kind === 'refused') {
@@ -134,11 +217,13 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
 
   function onPull(): void {
     state.dataList = []
+    whole.value = null
     guard.restart()
   }
 
   /** A refresh from elsewhere: the rows stay until page 1 replaces them. */
   function refresh(): void {
+    whole.value = null
     guard.restart()
     listRef.value?.reset()
   }
@@ -199,5 +284,5 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
     return true
   }
 
-  return { atRoot, title, reload, loadPage, showFolder, onPull, refresh, chooseRoot, goBack, jumpUp, enterFolder, jumpToDocument }
+  return { atRoot, title, whole, progress, reload, loadPage, showFolder, onPull, refresh, chooseRoot, goBack, jumpUp, enterFolder, jumpToDocument }
 }
