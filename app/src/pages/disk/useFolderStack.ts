@@ -46,6 +46,7 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
   const whole = shallowRef<Rec[] | null>(null)
   /** rows read of how many, while a whole-folder read runs long */
   const progress = ref<{ loaded: number; total: number } | null>(null)
+  let progressOwner: symbol | null = null
 
   // without a network "我的文件夹" is reached by the id kept when it was last listed
   if (state.myfolderId === '') state.myfolderId = text(keptOwnFolder()?.fileId)
@@ -98,16 +99,25 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
   async function loadSorted(n: number): Promise<void> {
     if (n > 1 && whole.value) {
       state.dataList = whole.value.slice(0, n * PAGE_SIZE)
-      await listRef.value?.endSuccess(PAGE_SIZE, totalPages(whole.value.length, PAGE_SIZE))
+      await listRef.value?.endSuccess(state.dataList.length - (n - 1) * PAGE_SIZE, totalPages(whole.value.length, PAGE_SIZE))
       return
     }
     const folder = state.parentFoldId
     const ticket = guard.ticket(folder)
     const fields = { id: folder, name: state.searchInputValue, order: state.searchInfo.order }
     const current = () => guard.isCurrent(ticket, state.parentFoldId)
+    // this read's own progress line: a later read's line is left alone
+    const mine = Symbol('read')
+    let loaded = 0
+    let total = 0
     const timer = setTimeout(() => {
-      if (current()) progress.value = { loaded: 0, total: 0 }
+      if (!current()) return
+      progressOwner = mine
+      progress.value = { loaded, total }
     }, PROGRESS_AFTER_MS)
+    const report = () => {
+      if (progressOwner === mine) progress.value = { loaded, total }
+    }
     try {
       const first = readDiskPage(await getDiskList({ ...fields, pageNumber: 1, pageSize: WHOLE_PAGE }))
       if (!current()) return
@@ -117,13 +127,10 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
         await loadPaged(1)
         return
       }
-      const total = Math.max(num(first.total, 0), first.rows.length)
+      total = Math.max(num(first.total, 0), first.rows.length)
       const size = Math.max(first.rows.length, 1)
       const pages: unknown[][] = [first.rows]
-      let loaded = first.rows.length
-      const report = () => {
-        if (progress.value) progress.value = { loaded, total }
-      }
+      loaded = first.rows.length
       report()
       const rest = Array.from({ length: totalPages(total, size) - 1 }, (_, i) => i + 2)
       const worker = async () => {
@@ -141,7 +148,7 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
       const rows = takeOwnFolder(pages.flat())
       whole.value = sortRows(rows, order.value)
       state.dataList = whole.value.slice(0, PAGE_SIZE)
-      await listRef.value?.endSuccess(PAGE_SIZE, totalPages(whole.value.length, PAGE_SIZE))
+      await listRef.value?.endSuccess(state.dataList.length, totalPages(whole.value.length, PAGE_SIZE))
     } catch {
       if (!current()) return
       // no whole folder: what is kept for offline use stands in, sorted the same
@@ -152,7 +159,10 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
       } else listRef.value?.endErr()
     } finally {
       clearTimeout(timer)
-      if (current()) progress.value = null
+      if (progressOwner === mine) {
+        progressOwner = null
+        progress.value = null
+      }
     }
   }
 
