@@ -52,14 +52,14 @@ describe('mended screens', () => {
       expect(b.height).toBeLessThanOrEqual(header.height)
       // nothing else of the page lies over it: a tap at its centre reaches it
       expect(await more.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true)
-      // with Tab it comes after the title and before the search field, as it is drawn
+      // with Tab it comes after the title and before "选择" and the search field, as it is drawn
       const order: string[] = []
       await disk(page).locator('.disk__title').focus()
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 4; i++) {
         order.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className ?? ''))
         await page.keyboard.press('Tab')
       }
-      expect(order).toEqual(['disk__title', '更多', '搜索需要的文档'])
+      expect(order).toEqual(['disk__title', '更多', 'q-text-btn disk__select', '搜索需要的文档'])
     })
   })
 

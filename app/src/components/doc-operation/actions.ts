@@ -29,7 +29,7 @@ import type { MainEntry, MoreEntry, SheetOutcome } from './entries'
 import { uploadNewVersion } from './newVersion'
 
 /** The sheet's panels: the two entry lists and the panels an entry opens. */
-export type Panel = '' | '选择' | '更多' | '收藏' | '分享' | '分享设置' | '标签设置' | '移动' | '查看历史版本' | '加入专题'
+export type Panel = '' | '选择' | '更多' | '收藏' | '分享' | '分享设置' | '标签设置' | '移动' | '查看历史版本' | '加入专题' | '详细信息'
 
 /** What a handler may do with the sheet that runs it. */
 export interface Sheet {
@@ -211,6 +211,7 @@ export const mainHandlers: Handlers<MainEntry> = {
   还原: restore,
   重命名: rename,
   删除: remove,
+  详细信息: (s) => s.show('详细信息'),
   更多: (s) => s.show('更多'),
 }
 

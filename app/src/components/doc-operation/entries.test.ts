@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mainEntries, moreEntries, sheetFlags, type MainEntry, type MoreEntry, type OpenerRights } from './entries'
+import { mainEntries, moreEntries, sheetFlags, sheetMainEntries, type MainEntry, type MoreEntry, type OpenerRights } from './entries'
 
 const FILE = { fileId: 'f1', fileType: '.pdf', fileName: 'a' }
 const FOLDER = { fileId: 'd1', fileType: 'folder', fileName: 'd' }
@@ -188,5 +188,19 @@ describe('发送 and 用其他应用打开', () => {
   ] as const)('%s', (_name, item, isKept, handOver, expected) => {
     const main = mainEntries('搜索', sheetFlags(item, {}, false, { canKeep: false, isKept }), handOver)
     expect(main.filter((e) => e === '下载' || e === '发送' || e === '用其他应用打开')).toEqual(expected)
+  })
+})
+
+describe('"详细信息" in the sheet', () => {
+  it.each([
+    { type: '网盘', item: { ...FILE, authority: '2', collection: 0 }, main: ['下载', '收藏', '删除', '详细信息', '更多'] },
+    { type: '网盘', item: { ...FILE, authority: '1', collection: 0 }, main: ['下载', '收藏', '详细信息'] },
+    { type: '我的收藏', item: { ...FILE, authority: 1 }, main: ['下载', '取消收藏', '详细信息'] },
+    // a collection folder, the own folder as a whole and other lists: none
+    { type: '我的收藏', item: FOLDER, main: ['重命名', '删除'] },
+    { type: '我的文件夹', item: FOLDER, main: [] },
+    { type: '搜索', item: { ...FILE, authority: '1' }, main: ['下载'] },
+  ])('$type $item.fileType $item.authority', ({ type, item, main }) => {
+    expect(sheetMainEntries(type, sheetFlags(item, {}, false))).toEqual(main)
   })
 })

@@ -39,7 +39,7 @@ export type SheetOutcome =
 /** The end of a switch over `SheetOutcome`: only a switch that handled every case gets here with `never`. */
 export function noOutcomeLeft(_op: never): void {}
 
-export type MainEntry = '下载' | '发送' | '用其他应用打开' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '更多'
+export type MainEntry = '下载' | '发送' | '用其他应用打开' | '离线可用' | '取消离线' | '分享' | '收藏' | '取消收藏' | '取消分享' | '还原' | '重命名' | '删除' | '详细信息' | '更多'
 
 export type MoreEntry =
   | '权限设置'
@@ -96,6 +96,17 @@ export function mainEntries(type: string, f: SheetFlags, handOver: HandOver = { 
   if ((collections && f.isFolder) || (disk && (f.isAdmin || f.isManage || f.folderPower || f.filePower)) || f.isOwn) out.push('删除')
   if ((disk && !f.isFolder && (f.isAdmin || f.isManage || f.filePower)) || f.isOwn || (f.isFolder && f.folderPower)) out.push('更多')
   return out
+}
+
+/**
+ * The main panel as the sheet shows it: the entries above plus "详细信息", offered for the
+ * disk's items and the collections' files (a collection folder is no disk item), before "更多".
+ */
+export function sheetMainEntries(type: string, f: SheetFlags, handOver?: HandOver): MainEntry[] {
+  const out = mainEntries(type, f, handOver)
+  if (type !== '网盘' && !(type === '我的收藏' && !f.isFolder)) return out
+  const more = out.indexOf('更多')
+  return more === -1 ? [...out, '详细信息'] : [...out.slice(0, more), '详细信息', ...out.slice(more)]
 }
 
 /** Entries of the more panel, in their fixed order (before its "取消"). */

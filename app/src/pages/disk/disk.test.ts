@@ -321,3 +321,24 @@ describe('disk browser', () => {
     expect((search.element as HTMLInputElement).value).toBe('')
   })
 })
+
+describe('a sort of the whole folder', () => {
+  it('reads every page before drawing, leaves the own folder out and sorts with folders first', async () => {
+    platform.storage.set('diskSort:u1', { key: '按名称', dir: '升序' })
+    const w = await mountDisk()
+    expect(calls[0]!.fields).toMatchObject({ pageNumber: '1', pageSize: '100', id: rootId })
+    const rows = Array.from({ length: 130 }, (_, i) => file(`f${i}`, `第${130 - i}章`))
+    const first = page([OWN, ...rows.slice(0, 99)])
+    first.data.total = 131
+    await calls[0]!.answer(first)
+    // nothing drawn until the whole folder is in
+    expect(names(w)).toEqual([])
+    expect(calls[1]!.fields).toMatchObject({ pageNumber: '2', pageSize: '100' })
+    const second = page([...rows.slice(99), folder('d1', '资料')])
+    second.data.total = 131
+    await calls[1]!.answer(second)
+    expect(names(w)).toEqual(['资料', ...Array.from({ length: 19 }, (_, i) => `第${i + 1}章`)])
+    expect(load().ownFolder).toMatchObject({ fileId: 'own1' })
+    expect(calls).toHaveLength(2)
+  })
+})
