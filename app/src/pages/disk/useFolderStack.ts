@@ -5,6 +5,7 @@ import { PAGED_LIST_TEXTS, totalPages, type PageRequest, type PagedListApi } fro
 import { getDiskList, getPath } from '../../common/api'
 import { readDiskPage, readFolderPath } from '../../common/answers'
 import { num, text, type Rec } from '../../common/read'
+import { refusalText } from '../../common/report'
 import { DISK_NAME, DISK_ROOT_ID as rootId } from '../../common/folders'
 import { keepDiskPlace, restoredDiskPlace } from '../../common/tabState'
 import { keepOwnFolder, keptListing, keptOwnFolder } from '../../common/offline/keep'
@@ -199,7 +200,7 @@ export function useFolderStack(state: FolderStackState, listRef: Ref<PagedListAp
     } else if (page.kind === 'refused') {
       if (!current) return
       state.dataList = []
-      listRef.value?.setEmptyText(page.msg)
+      listRef.value?.setEmptyText(refusalText(page.msg))
       await listRef.value?.endSuccess(0, 0)
     } else if (current) {
       listRef.value?.endErr()
