@@ -7,6 +7,7 @@ import { firstText } from '../../common/documentItem'
 import { startDownload } from '../../common/download'
 import { markOffline } from '../../common/offline/keep'
 import { text, type Rec } from '../../common/read'
+import { moveRefusalText, refusalText } from '../../common/report'
 import { mainEntries, moreEntries, type SheetFlags } from '../doc-operation/entries'
 
 export type BatchEntry = '下载' | '离线可用' | '移动' | '收藏' | '删除'
@@ -75,13 +76,7 @@ const isFolder = (item: Rec): boolean => firstText(item, 'fileType', 'docType', 
 const ok: StepResult = { ok: true }
 const fail = (reason: string): StepResult => ({ ok: false, reason })
 /** The service's own words when it gave some, else the action's. */
-const said = (msg: string, fallback: string): StepResult => fail(msg !== '' ? msg : fallback)
-
-const FILE_MOVE_RESULTS: Record<string, string> = {
-  '0': '文件已存在',
-  '3': '您没有移动到此目录的权限',
-  '4': '存在同名待审核文件',
-}
+const said = (msg: string, fallback: string): StepResult => fail(refusalText(msg, fallback))
 
 /** What a batch needs beyond the item: the list it runs in and the target a panel chose. */
 export interface StepContext {
@@ -115,7 +110,7 @@ export async function batchStep(entry: BatchEntry, item: Rec, ctx: StepContext):
       const a = readMove(await moveFile({ fileId: id, fileName: text(item.fileName), folderId: ctx.target ?? '' }))
       if (a.ok && a.result === '1') return ok
       if (!a.ok) return said(a.msg, '移动失败')
-      return fail(Object.hasOwn(FILE_MOVE_RESULTS, a.result) ? FILE_MOVE_RESULTS[a.result]! : '移动失败')
+      return fail(moveRefusalText(a.result))
     }
     case '删除': {
       if (ctx.type === '我的收藏') {
