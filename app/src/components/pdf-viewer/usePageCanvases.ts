@@ -1,12 +1,19 @@
 // The pages' canvases: which pages are near the screen, drawing them (two at a
 // time) at the scale that makes them sharp, and giving their memory back when
-// they go far. Only pages near the screen have a canvas; the rest are boxes of
-// the page's size.
+// they go far. Only pages within about half a screen of the view have a canvas;
+// the rest are boxes of the page's size. A page's canvas, when it goes far, is
+// drawn into again for the next page (pages mostly share one size). Each page's
+// operator list goes once it is drawn; what pdf.js keeps for the whole document
+// (fonts, images) goes when the reader has stopped for a while.
 import { shallowRef, type Ref } from 'vue'
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist'
 
 /** Upper bound of one page canvas, in device pixels: keeps memory flat when zoomed in. */
 const MAX_CANVAS_PIXELS = 4_000_000
+/** how long no page is drawn before what pdf.js keeps for the document is let go */
+const IDLE_CLEAN_MS = 10_000
+/** canvases kept, without their page, to draw the next pages into */
+const SPARE_CANVASES = 2
 
 export interface Slot {
   /** page size in PDF points */
@@ -31,6 +38,8 @@ export interface PageCanvasHooks {
   onRelease: (i: number) => void
   /** a page's canvas was drawn at `scale` */
   onDrawn: (i: number, scale: number) => void
+  /** nothing else draws or reads the document now (thumbnails, the zoomed part, find) */
+  quiet: () => boolean
 }
 
 export const dpr = (): number => window.devicePixelRatio || 1
@@ -53,6 +62,10 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
   let keepObserver: IntersectionObserver | null = null
   let running = 0
   const queue: number[] = []
+  const spare: HTMLCanvasElement[] = []
+  let drawnSinceClean = 0
+  let cleaning = false
+  let idleTimer: ReturnType<typeof setTimeout> | null = null
 
   const pageWidth = (i: number) => hooks.baseWidth.value * hooks.zoom.value * ((sizes.value[i]?.w ?? 1) / (sizes.value[0]?.w ?? 1))
   const pageHeight = (i: number) => {
@@ -72,6 +85,23 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
 
   const paintOf = (i: number): HTMLElement | null => (holders[i]?.firstElementChild as HTMLElement | null) ?? null
 
+  /** A canvas of this size: a spare one when there is one, else a new one. */
+  function canvasOf(width: number, height: number): HTMLCanvasElement {
+    const k = spare.findIndex((c) => c.width === width && c.height === height)
+    if (k >= 0) return spare.splice(k, 1)[0]!
+    const canvas = spare.pop() ?? document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    canvas.className = 'pdf-viewer__canvas'
+    return canvas
+  }
+
+  function giveBack(canvas: HTMLCanvasElement): void {
+    canvas.remove()
+    if (spare.length < SPARE_CANVASES && !hooks.closed()) spare.push(canvas)
+    else emptyCanvas(canvas)
+  }
+
   function release(i: number): void {
     const slot = slots[i]
     if (!slot) return
@@ -79,7 +109,7 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
     slot.task = null
     hooks.onRelease(i)
     if (slot.canvas) {
-      emptyCanvas(slot.canvas)
+      giveBack(slot.canvas)
       slot.canvas = null
     }
     slot.drawnAt = 0
@@ -92,6 +122,9 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
   }
 
   function pump(): void {
+    if (cleaning) return
+    if (idleTimer) clearTimeout(idleTimer)
+    idleTimer = null
     while (running < 2 && queue.length) {
       const i = queue.shift()!
       const slot = slots[i]
@@ -103,6 +136,33 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
         pump()
       })
     }
+    if (running === 0 && drawnSinceClean > 0 && !hooks.closed()) idleTimer = setTimeout(cleanWhenQuiet, IDLE_CLEAN_MS)
+  }
+
+  function cleanWhenQuiet(): void {
+    idleTimer = null
+    if (hooks.quiet()) void clean()
+    else idleTimer = setTimeout(cleanWhenQuiet, IDLE_CLEAN_MS)
+  }
+
+  /**
+   * Lets pdf.js drop what it keeps of the pages drawn so far (on both sides of its
+   * worker); no page starts drawing meanwhile, so none loses its fonts halfway.
+   */
+  async function clean(): Promise<void> {
+    const doc = hooks.doc()
+    if (!doc) return
+    cleaning = true
+    drawnSinceClean = 0
+    try {
+      await doc.cleanup()
+    } catch (e) {
+      // a page still drawing elsewhere: tried again after the next pages drawn
+      if (!hooks.closed()) console.warn('document clean-up put off', e)
+    } finally {
+      cleaning = false
+    }
+    if (!hooks.closed()) pump()
   }
 
   function noteSize(i: number, width: number, height: number): void {
@@ -128,21 +188,19 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
       noteSize(i, natural.width, natural.height)
       const scale = targetScale(i)
       const viewport = page.getViewport({ scale })
-      canvas = document.createElement('canvas')
-      canvas.width = Math.max(1, Math.floor(viewport.width))
-      canvas.height = Math.max(1, Math.floor(viewport.height))
-      canvas.className = 'pdf-viewer__canvas'
+      canvas = canvasOf(Math.max(1, Math.floor(viewport.width)), Math.max(1, Math.floor(viewport.height)))
       const task = page.render({ canvas, viewport })
       slot.task = task
       await task.promise
       slot.task = null
+      drawnSinceClean++
       if (hooks.closed() || !slot.near) {
-        emptyCanvas(canvas)
+        giveBack(canvas)
         return
       }
       const old = slot.canvas
       paintOf(i)?.prepend(canvas)
-      if (old) emptyCanvas(old)
+      if (old) giveBack(old)
       slot.canvas = canvas
       slot.drawnAt = scale
       holders[i]?.setAttribute('data-rendered', '1')
@@ -150,7 +208,7 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
     } catch (e) {
       slot.task = null
       // a cancelled render's canvas is not shown
-      if (canvas && canvas !== slot.canvas) emptyCanvas(canvas)
+      if (canvas && canvas !== slot.canvas) giveBack(canvas)
       if (!isCancel(e) && !hooks.closed()) console.error('page render failed', e)
     } finally {
       // the operator list is not kept: a page that comes back is drawn anew
@@ -172,7 +230,7 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
           hooks.onNear(i, en.isIntersecting)
         }
       },
-      { root: el, rootMargin: '100% 50%' },
+      { root: el, rootMargin: '50% 50%' },
     )
     keepObserver = new IntersectionObserver(
       (entries) => {
@@ -180,7 +238,7 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
           if (!en.isIntersecting) release(Number((en.target as HTMLElement).dataset.index))
         }
       },
-      { root: el, rootMargin: '150% 50%' },
+      { root: el, rootMargin: '100% 50%' },
     )
     for (const h of holders) {
       nearObserver.observe(h)
@@ -213,6 +271,10 @@ export function usePageCanvases(hooks: PageCanvasHooks) {
     nearObserver = keepObserver = null
     queue.length = 0
     slots.forEach((_, i) => release(i))
+    for (const c of spare.splice(0)) emptyCanvas(c)
+    if (idleTimer) clearTimeout(idleTimer)
+    idleTimer = null
+    drawnSinceClean = 0
     slots = []
     holders = []
   }
