@@ -215,11 +215,23 @@ async function rendererPids(): Promise<number[]> {
   return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
 }
 
-/** The renderer process a new session started (else the largest, where one was kept ready). */
-async function newRenderer(before: Set<number>): Promise<number> {
+/**
+ * The renderer process of `page`: the fresh one (else any) whose memory rises when the page
+ * fills a block of its own; the biggest fresh process is not always the page's (another
+ * session's or a spare one may have started meanwhile).
+ */
+async function rendererOf(page: Page, before: Set<number>): Promise<number> {
   const now = await rendererPids()
   const fresh = now.filter((p) => !before.has(p))
-  return (fresh.length ? fresh : now).map((p) => ({ p, own: ownMemory(p) })).sort((a, b) => b.own - a.own)[0]!.p
+  const candidates = fresh.length ? fresh : now
+  const was = new Map(candidates.map((p) => [p, ownMemory(p)]))
+  await page.evaluate(() => ((globalThis as unknown as { __probe?: Uint8Array }).__probe = new Uint8Array(64 * 1024 * 1024).fill(1)))
+  const pid = candidates.map((p) => ({ p, rise: ownMemory(p) - was.get(p)! })).sort((a, b) => b.rise - a.rise)[0]!.p
+  await page.evaluate(() => delete (globalThis as unknown as { __probe?: Uint8Array }).__probe)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.detach()
+  return pid
 }
 
 /** Samples the process's memory while `run` goes on (the kernel keeps no peak of this sum); the peak in bytes. */
@@ -240,7 +252,7 @@ async function appPaging(docId: string): Promise<number> {
   const before = new Set(await rendererPids())
   const page = await session()
   await openDocument(page, docId)
-  const pid = await newRenderer(before)
+  const pid = await rendererOf(page, before)
   const peak = await peakWhile(pid, async (sample) => {
     for (;;) {
       const done = await page.evaluate(() => {
@@ -278,7 +290,7 @@ async function floorPaging(docId: string): Promise<number> {
   const page = await context.newPage()
   await page.goto(`${server.url}/config.json`)
   await page.evaluate(() => (document.body.innerHTML = '<canvas id="c" style="width:100%"></canvas>'))
-  const pid = await newRenderer(before)
+  const pid = await rendererOf(page, before)
   const peak = await peakWhile(pid, async () => {
     const drawn = await page.evaluate(
       async ({ url, token }) => {
