@@ -1,7 +1,10 @@
-// Lighthouse (mobile, simulated throttling, cold: fresh profile, no service worker) on the login
-// page and on the home tab after login, against the real services over the current build.
-// Each page runs LH_ROUNDS times (default 5), the pages taking turns; prints each run's figures
-// and, per page, the medians: score (0..1), largest contentful paint in ms, KB transferred.
+// Lighthouse (mobile, simulated throttling) on the login page and on the home tab after login,
+// against the real services over the current build: cold (fresh profile, no service worker),
+// then warm (the same page loaded once before in that profile, so its service worker controls
+// the origin and the start files are in its cache and the HTTP cache; Lighthouse then keeps
+// that storage). Each page runs LH_ROUNDS times (default 5) each way, the pages taking turns;
+// prints each run's figures and, per page, the medians: score (0..1), largest contentful paint
+// in ms, KB transferred; for warm starts the score and the LCP.
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -36,8 +39,11 @@ async function session(): Promise<Session> {
 
 type Figures = Record<'score' | 'lcp ms' | 'transferred KB' | 'fcp ms' | 'speed index ms' | 'tbt ms', number>
 
-/** One Lighthouse run in a fresh browser profile; `prepare` may set storage on the origin first. */
-async function measure(page: string, path: string, prepare?: (s: Session) => Record<string, string>): Promise<Figures> {
+/**
+ * One Lighthouse run in a fresh browser profile; `prepare` may set storage on the origin first.
+ * `warm`: the page is loaded once before, until its service worker controls it.
+ */
+async function measure(page: string, path: string, prepare?: (s: Session) => Record<string, string>, warm = false): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-lh-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
@@ -54,9 +60,16 @@ async function measure(page: string, path: string, prepare?: (s: Session) => Rec
         for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val)
       }, values)
     }
+    if (warm) {
+      const tab = context.pages()[0] ?? (await context.newPage())
+      await tab.goto(`${server.url}${path}`)
+      // the worker precaches the start files before it activates, then claims the page
+      await tab.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 })
+      await tab.goto('about:blank')
+    }
     const result = await lighthouse(
       `${server.url}${path}`,
-      { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare },
+      { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare || warm },
       undefined,
     )
     if (!result) throw new Error('lighthouse gave no result')
@@ -75,7 +88,7 @@ async function measure(page: string, path: string, prepare?: (s: Session) => Rec
       'speed index ms': num('speed-index'),
       'tbt ms': num('total-blocking-time'),
     }
-    console.log(`  ${page}: ${Object.entries(f).map(([k, v]) => `${k} ${k === 'score' ? v.toFixed(2) : k.endsWith('KB') ? v.toFixed(1) : Math.round(v)}`).join(', ')}`)
+    console.log(`  ${page}${warm ? ' warm' : ''}: ${Object.entries(f).map(([k, v]) => `${k} ${k === 'score' ? v.toFixed(2) : k.endsWith('KB') ? v.toFixed(1) : Math.round(v)}`).join(', ')}`)
     if (process.env.LH_DETAIL) console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null).slice(0, 1500))
     return f
   } finally {
@@ -105,12 +118,23 @@ try {
     runs.login.push(await measure('login', '/pages/views/login'))
     runs.home.push(await measure('home', '/pages/views/navBar', homeSession))
   }
+  const warmRuns: Record<'login' | 'home', Figures[]> = { login: [], home: [] }
+  console.log(`${ROUNDS} warm runs per page (loaded once before, its service worker in control), the pages taking turns:`)
+  for (let i = 0; i < ROUNDS; i++) {
+    warmRuns.login.push(await measure('login', '/pages/views/login', undefined, true))
+    warmRuns.home.push(await measure('home', '/pages/views/navBar', homeSession, true))
+  }
   for (const page of ['login', 'home'] as const) {
     const of = (k: keyof Figures) => median(runs[page].map((r) => r[k]))
     console.log(`lighthouse ${page} score median ${of('score').toFixed(2)}`)
     console.log(`lighthouse ${page} lcp ms median ${Math.round(of('lcp ms'))}`)
     console.log(`lighthouse ${page} transferred KB median ${of('transferred KB').toFixed(1)}`)
     console.log(`lighthouse ${page} fcp ms median ${Math.round(of('fcp ms'))}, speed index ms median ${Math.round(of('speed index ms'))}, tbt ms median ${Math.round(of('tbt ms'))}`)
+  }
+  for (const page of ['login', 'home'] as const) {
+    const of = (k: keyof Figures) => median(warmRuns[page].map((r) => r[k]))
+    console.log(`lighthouse ${page} warm score median ${of('score').toFixed(2)}`)
+    console.log(`lighthouse ${page} warm lcp ms median ${Math.round(of('lcp ms'))}`)
   }
 } finally {
   await server.stop()

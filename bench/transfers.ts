@@ -104,7 +104,7 @@ async function openApp(context: BrowserContext, server: TestServer): Promise<Pag
   return page
 }
 
-type Rec = { fileName: string; isSuccess: boolean; msg: string }
+type Rec = { fileName: string; isSuccess: boolean; msg: string; sentAt?: number }
 const lastRecord = (page: Page, kind: string) =>
   page.evaluate((k) => {
     const u = JSON.parse(localStorage.getItem('userId') ?? '""') as string
@@ -149,6 +149,9 @@ async function peakHeap(cdp: CDPSession, run: () => Promise<void>): Promise<{ pe
   return { peak, before }
 }
 
+/** Each app upload's time from the file set to its bytes going out, in ms. */
+const upWaits: number[] = []
+
 /** Sets the chosen file from disk (not through the protocol), then waits for the record. */
 async function appUpload(page: Page, path: string, name: string): Promise<number> {
   await page.bringToFront()
@@ -166,6 +169,9 @@ async function appUpload(page: Page, path: string, name: string): Promise<number
   await fc.setFiles(named)
   await waitDone(page, '_upload', name)
   const ms = Date.now() - start
+  // the bytes go out once the copy kept for a reload is whole: that wait is part of the clock
+  const sentAt = (await lastRecord(page, '_upload'))?.sentAt
+  if (sentAt !== undefined) upWaits.push(sentAt - start)
   rmSync(named, { force: true })
   return ms
 }
@@ -385,6 +391,7 @@ async function throughput(server: TestServer, page: Page, tok: string): Promise<
   for (const [label, app, bareT, curl] of [['upload  ', t.appUp, t.bareUp, t.curlUp], ['download', t.appDown, t.bareDown, t.curlDown]] as const) {
     console.log(`  ${label} app ${secs(median(app))} (${rate(bytes, median(app))}) [${all(app)}]  bare ${secs(median(bareT))} [${all(bareT)}]  curl ${secs(median(curl))} [${all(curl)}]`)
   }
+  console.log(`  upload app from the file set to its bytes going out (its kept copy whole) ${secs(median(upWaits))} [${all(upWaits)}]`)
   console.log(`  download bare in the stream's own chunks ${secs(median(t.bareStream))} [${all(t.bareStream)}]`)
   console.log(`  download app from its record made (after the points call) ${secs(median(t.appStart))} [${all(t.appStart)}]; the tap's points call: median ${median(t.points).toFixed(0)} ms [${t.points.join(' ')}]`)
   console.log('  (app upload: from the file choice to the record marked done; app download: from the tap on "下载" to the record marked done;')

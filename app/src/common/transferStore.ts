@@ -1,6 +1,7 @@
 // Per-user upload and download records in the key-value store. The store keeps
 // no state of its own: every operation reads the whole list, changes it in
-// memory and writes it back. The key-value store is synchronous, so each
+// memory and writes it back (a write reads the key-value store's own list where
+// it lends it, and changes a copy of the list, never its records). The key-value store is synchronous, so each
 // operation runs to its end without yielding and two operations never interleave.
 import { platform } from '../platform'
 import { SessionStore } from './session'
@@ -95,7 +96,17 @@ function readList(key: string): TransferRecord[] | null {
   return Array.isArray(v) ? (v as TransferRecord[]) : null
 }
 
-function indexOfId(list: TransferRecord[], id: string): number {
+/**
+ * The stored list for a write: the store's own where it lends it (to be read,
+ * copied and handed back, never changed), else a copy.
+ */
+function listToChange(key: string): readonly TransferRecord[] | null {
+  const storage = platform.storage
+  const v = storage.peek ? storage.peek(key) : storage.get(key)
+  return Array.isArray(v) ? (v as TransferRecord[]) : null
+}
+
+function indexOfId(list: readonly TransferRecord[], id: string): number {
   for (let i = 0; i < list.length; i++) {
     const r = list[i] as unknown
     if (r !== null && typeof r === 'object' && (r as TransferRecord).id === id) return i
@@ -117,30 +128,31 @@ export const TransferStore = {
   addOne(record: TransferRecord, kind: TransferKind): void {
     const key = keyOf(kind)
     record.userId = SessionStore.userId()
-    const list = readList(key) ?? []
-    list.push(record)
+    const list = [...(listToChange(key) ?? []), record]
     platform.storage.set(key, list)
   },
 
   update(record: TransferRecord, kind: TransferKind): void {
     const key = keyOf(kind)
-    const list = readList(key)
-    if (!list) return
-    const i = indexOfId(list, record.id)
+    const kept = listToChange(key)
+    if (!kept) return
+    const i = indexOfId(kept, record.id)
     if (i < 0) return
     // The whole list is one stored text, rewritten at every write: a repeated step
     // (the same progress, a retry's same wait) changes nothing and writes nothing.
-    if (sameText(list[i], record)) return
+    if (sameText(kept[i], record)) return
+    const list = kept.slice()
     list[i] = record
     platform.storage.set(key, list)
   },
 
   deleteOne(id: string, kind: TransferKind): void {
     const key = keyOf(kind)
-    const list = readList(key)
-    if (!list) return
-    const i = indexOfId(list, id)
+    const kept = listToChange(key)
+    if (!kept) return
+    const i = indexOfId(kept, id)
     if (i < 0) return
+    const list = kept.slice()
     list.splice(i, 1)
     platform.storage.set(key, list)
   },

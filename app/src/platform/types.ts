@@ -68,7 +68,13 @@ export interface Dialogs {
 
 /** Synchronous persistent key-value store; values are JSON. A missing key reads as "". */
 export interface KeyValueStore {
+  /** A value of the caller's own, free to change. */
   get(key: string): unknown
+  /**
+   * Where a store can: the value it keeps itself, without a copy, for a caller that
+   * only reads it (and may pass its parts back to `set` unchanged); never to be changed.
+   */
+  peek?(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]

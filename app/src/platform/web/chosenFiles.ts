@@ -44,8 +44,8 @@ export function chosenFile(path: string): File | undefined {
 
 // Copies kept in the private file system ("pending/<key>") until the upload
 // succeeded or its record went, so a resend after a reload still has the bytes.
-// The copy runs in a worker beside the upload, which sends from the chosen file
-// itself, so it costs the upload nothing it waits for.
+// The copy runs in a worker; the upload, which sends from the chosen file itself,
+// waits until the copy is whole, so a reload mid-upload finds the whole file.
 const copying = new Map<string, Worker>()
 
 function keep(key: string, file: Blob): { done: Promise<void>; stop(): void } {

@@ -79,6 +79,8 @@ describe('web key-value store', () => {
     const steps: [string, () => void][] = [
       ['first write', () => undefined],
       ['one record replaced', () => (list[1] = { ...(list[1] as object), progress: 40 })],
+      ['the first record replaced by a longer one', () => (list[0] = { ...(list[0] as object), progress: 100, msg: '上传失败' })],
+      ['the last record replaced by a shorter one', () => (list[2] = { id: 'c' })],
       ['a record changed in place', () => ((list[0] as { progress: number }).progress = 7)],
       ['one appended', () => list.push(rec('d', 0))],
       ['one removed', () => list.splice(1, 1)],
@@ -101,6 +103,33 @@ describe('web key-value store', () => {
     fresh[0]!.progress = 2
     store.set('list', fresh)
     expect(localStorage.getItem('list')).toBe(JSON.stringify([rec('x', 2)]))
+  })
+
+  it('lends its own list to a reader that hands parts of it back, and writes exactly what JSON would', () => {
+    const rec = (id: string, progress: number) => ({ id, fileName: `报告 ${id}.pdf`, msg: '', progress })
+    store.set('list', [rec('a', 0), rec('b', 0), rec('c', 0)])
+    const steps: [string, (kept: typeof list) => typeof list][] = [
+      ['one replaced', (kept) => kept.map((r, i) => (i === 1 ? { ...r, progress: 40 } : r))],
+      ['one appended', (kept) => [...kept, rec('d', 0)]],
+      ['one removed', (kept) => kept.filter((r) => r.id !== 'a')],
+      ['moved to other places', (kept) => [...kept].reverse()],
+      ['the same again', (kept) => kept.slice()],
+    ]
+    let list = store.peek!('list') as ReturnType<typeof rec>[]
+    for (const [label, change] of steps) {
+      const next = change(list)
+      store.set('list', next)
+      expect(localStorage.getItem('list'), label).toBe(JSON.stringify(next))
+      const lent = store.peek!('list') as typeof list
+      // the lent list is the kept one, not what the caller passed in
+      expect(lent, label).not.toBe(next)
+      expect(lent, label).toStrictEqual(next)
+      list = lent
+    }
+    // another writer's text is read anew, with nothing left of the list lent before
+    localStorage.setItem('list', JSON.stringify([rec('x', 1)]))
+    expect(store.peek!('list')).toStrictEqual([rec('x', 1)])
+    expect(store.get('list')).not.toBe(store.peek!('list'))
   })
 
   it('lets a refused write surface instead of pretending it was kept', () => {

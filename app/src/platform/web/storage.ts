@@ -98,6 +98,19 @@ function sameRecord(e: Rec, kept: Rec, keys: string[]): boolean {
 }
 
 /**
+ * The list's text as the text before with one element's text replaced, when that
+ * is all that changed: pieces of the text before instead of a copy of all of it.
+ */
+function spliced(prev: Cached | undefined, length: number, changed: number, parts: string[]): string | undefined {
+  const before = prev?.parts
+  if (!prev || !before || changed < 0 || before.length !== length) return undefined
+  let at = 1
+  for (let i = 0; i < changed; i++) at += before[i]!.length + 1
+  const end = at + before[changed]!.length
+  return prev.raw.slice(0, at) + parts[changed]! + prev.raw.slice(end)
+}
+
+/**
  * Writes a list of records as JSON.stringify would, reusing the text of every
  * element that equals the one written before at its place: a progress step
  * changes one record of a long list. Undefined when the list is not one of
@@ -109,23 +122,29 @@ function listText(list: unknown[], before: Cached | undefined): Cached | undefin
   const parts: string[] = new Array(list.length)
   const keys: string[][] = new Array(list.length)
   const value: Rec[] = new Array(list.length)
+  // the one element written anew, -1 for none, -2 for more
+  let changed = -1
   for (let i = 0; i < list.length; i++) {
     const e = list[i]
-    if (!isPlainRecord(e)) return undefined
-    if (prev && prevValue && i < prevValue.length && sameRecord(e, prevValue[i]!, prev.keys![i]!)) {
-      parts[i] = prev.parts![i]!
-      keys[i] = prev.keys![i]!
-      value[i] = prevValue[i]!
+    const was = prevValue && i < prevValue.length ? prevValue[i]! : undefined
+    // the very object kept here (handed out by peek, which nobody changes), or one equal to it
+    const same = was !== undefined && (e === was || (isPlainRecord(e) && sameRecord(e, was, prev!.keys![i]!)))
+    if (same) {
+      parts[i] = prev!.parts![i]!
+      keys[i] = prev!.keys![i]!
+      value[i] = was
       continue
     }
+    if (!isPlainRecord(e)) return undefined
     const text = JSON.stringify(e)
     const own = plainCopy(e)
     const kept = (own === NOT_PLAIN ? JSON.parse(text) : own) as Rec
     parts[i] = text
     keys[i] = Object.keys(kept)
     value[i] = kept
+    changed = changed === -1 ? i : -2
   }
-  return { raw: '[' + parts.join(',') + ']', value, parts, keys }
+  return { raw: spliced(prev, list.length, changed, parts) ?? '[' + parts.join(',') + ']', value, parts, keys }
 }
 
 /**
@@ -137,37 +156,45 @@ function listText(list: unknown[], before: Cached | undefined): Cached | undefin
  * step, so the last text seen under each key is kept with its value: a read
  * whose stored text is still that text hands out a copy instead of parsing it
  * again. Any other writer changes the text, which is then parsed as before.
+ * `peek` hands out the kept value itself, for a caller that only reads it or
+ * passes its elements back to `set` unchanged: an element kept here is not
+ * compared or written out again.
  */
 export function createWebStorage(backing: () => Storage = () => globalThis.localStorage): KeyValueStore {
   const cache = new Map<string, Cached>()
+  /** The value under key as cached here, parsed anew when the stored text changed: never handed out to be changed. */
+  const read = (key: string): unknown => {
+    let raw: string | null
+    try {
+      raw = backing().getItem(key)
+    } catch {
+      return ''
+    }
+    if (raw === null) {
+      cache.delete(key)
+      return ''
+    }
+    const hit = cache.get(key)
+    if (hit && hit.raw === raw) {
+      // the store's own string from now on: the next look is one identity check
+      hit.raw = raw
+      return hit.value
+    }
+    let value: unknown
+    try {
+      value = JSON.parse(raw) as unknown
+    } catch {
+      cache.delete(key)
+      return ''
+    }
+    cache.set(key, { raw, value })
+    return value
+  }
   return {
     get(key) {
-      let raw: string | null
-      try {
-        raw = backing().getItem(key)
-      } catch {
-        return ''
-      }
-      if (raw === null) {
-        cache.delete(key)
-        return ''
-      }
-      const hit = cache.get(key)
-      if (hit && hit.raw === raw) {
-        // the store's own string from now on: the next look is one identity check
-        hit.raw = raw
-        return copyOf(hit.value)
-      }
-      let value: unknown
-      try {
-        value = JSON.parse(raw) as unknown
-      } catch {
-        cache.delete(key)
-        return ''
-      }
-      cache.set(key, { raw, value })
-      return copyOf(value)
+      return copyOf(read(key))
     },
+    peek: read,
     set(key, value) {
       // undefined has no JSON form; storing it would only leave an unreadable value
       if (value === undefined) {
@@ -189,6 +216,11 @@ export function createWebStorage(backing: () => Storage = () => globalThis.local
         if (own === NOT_PLAIN) return
         next = { raw, value: own }
       }
+      // The store hands out its own string for what it keeps; taken now (nothing else
+      // writes in between), the next read finds that very string: one identity check
+      // instead of comparing the whole text.
+      const stored = s.getItem(key)
+      if (stored !== null && stored.length === raw.length) next.raw = stored
       // the next read compares the stored text with this one before trusting it
       cache.set(key, next)
     },
