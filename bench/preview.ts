@@ -9,6 +9,8 @@
 //     memory it has mapped (frames and canvas copies handed to the compositor), sampled
 //     every 20 ms. File-backed pages (the Chromium binary, its data files, fonts) are
 //     shared by every Chromium process and are not counted;
+//   the app's memory at the last page, and after a forced collection of the page's heap (the
+//     difference is garbage not yet collected);
 //   heap paging 2000p app/floor R: that peak over the floor's, the same measure taken in the
 //     same run on a bare page of the same origin with no app: the same pdf.js, one reused
 //     canvas at the app's scale, every page drawn in turn; "embedded": the same for a
@@ -247,8 +249,12 @@ async function peakWhile(pid: number, run: (sample: () => void) => Promise<void>
   return Math.max(peak, ownMemory(pid))
 }
 
-/** Paging through the long document in the app, one screen at a time, each step waiting for the page in view. */
-async function appPaging(docId: string): Promise<number> {
+/**
+ * Paging through the long document in the app, one screen at a time, each step waiting for the page in view:
+ * the peak, and what the process holds at the end before and after a forced collection (what is only
+ * waiting to be collected).
+ */
+async function appPaging(docId: string): Promise<{ peak: number; end: number; collected: number }> {
   const before = new Set(await rendererPids())
   const page = await session()
   await openDocument(page, docId)
@@ -273,8 +279,15 @@ async function appPaging(docId: string): Promise<number> {
   })
   const last = await page.evaluate(() => document.querySelector('.pdf-viewer__page:last-child')?.hasAttribute('data-rendered'))
   if (!last) throw new Error('the last page was never drawn')
+  const end = ownMemory(pid)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.detach()
+  // the allocator hands freed pages back a moment later
+  await new Promise((r) => setTimeout(r, 500))
+  const collected = ownMemory(pid)
   await page.context().close()
-  return peak
+  return { peak, end, collected }
 }
 
 /**
@@ -333,12 +346,17 @@ async function floorPaging(docId: string): Promise<number> {
 {
   const mb = (b: number) => (b / 1024 / 1024).toFixed(0)
   // the app and the floor take turns on each document, so both see the same machine load
-  const app = await appPaging(docs.p2000)
+  const paged = await appPaging(docs.p2000)
   const floor = await floorPaging(docs.p2000)
   const floorE = await floorPaging(docs.p2000e)
-  const appE = await appPaging(docs.p2000e)
+  const pagedE = await appPaging(docs.p2000e)
+  const app = paged.peak
+  const appE = pagedE.peak
   console.log(`heap paging 2000p MB ${mb(app)}`)
   console.log(`  floor (bare page, same pdf.js, one reused canvas) MB ${mb(floor)}; embedded fonts: app MB ${mb(appE)}, floor MB ${mb(floorE)}`)
+  console.log(
+    `  app at the last page MB ${mb(paged.end)}, after a forced collection MB ${mb(paged.collected)}; embedded fonts: MB ${mb(pagedE.end)}, after MB ${mb(pagedE.collected)}`,
+  )
   console.log(`heap paging 2000p app/floor ${(app / floor).toFixed(2)}`)
   console.log(`heap paging 2000p embedded app/floor ${(appE / floorE).toFixed(2)}`)
 }

@@ -83,6 +83,21 @@ describe('page canvases', () => {
     expect(s.drawnInto).toEqual([first, first])
   })
 
+  it('gives the pixels of the canvases it does not keep back at once (zero size), and of all when stopped', async () => {
+    const s = setUp()
+    for (let i = 0; i < 5; i++) s.comeNear(i)
+    await vi.waitFor(() => expect(s.holders.slice(0, 5).every((h) => h.hasAttribute('data-rendered'))).toBe(true))
+    const canvases = s.holders.slice(0, 5).map((h) => h.querySelector('canvas')!)
+    expect(new Set(canvases).size).toBe(5)
+    for (let i = 0; i < 5; i++) s.goFar(i)
+    const empty = (c: HTMLCanvasElement) => c.width === 0 && c.height === 0
+    // two are kept drawn-into size for the next pages, the rest hold nothing
+    expect(canvases.filter(empty)).toHaveLength(3)
+    expect(canvases.every((c) => !c.isConnected)).toBe(true)
+    s.pages.stop()
+    expect(canvases.every(empty)).toBe(true)
+  })
+
   it.each([
     ['when nothing else reads the document', true, 1],
     ['not while the thumbnails, the zoomed part or find are at work', false, 0],
