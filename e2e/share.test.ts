@@ -95,7 +95,7 @@ async function chooseFolder(page: Page): Promise<void> {
   await page.locator('.doc-upload__row-main', { hasText: '张三' }).click()
   await page.getByRole('button', { name: '选择工作笔记', exact: true }).click()
   await page.getByRole('button', { name: '确定', exact: true }).click()
-  await expect.poll(() => page.locator('.share-sheet__target-name').textContent()).toBe('工作笔记')
+  await expect.poll(() => page.locator('.share-sheet .doc-upload__target-name').textContent()).toBe('工作笔记')
 }
 
 async function expectSheetLists(page: Page, files: Shared[]): Promise<void> {
