@@ -6,7 +6,8 @@ import { checkFolderAuthority, getUploadFolder, newFolder as newFolderRequest } 
 import { readUploadFolders, readUploadRight, type FolderEntry } from '../../common/answers'
 import { emit as emitApp } from '../../common/events'
 import { DISK_NAME as ROOT_NAME, DISK_ROOT_ID as ROOT_ID } from '../../common/folders'
-import { tell } from '../../common/report'
+import { network } from '../../common/network'
+import { NO_NETWORK, tell } from '../../common/report'
 
 export { ROOT_ID, ROOT_NAME }
 const MAX_FOLDER_NAME = 30
@@ -28,6 +29,58 @@ export interface CatalogState {
   scrollTop: number
   scrollBottom: number
   isLoading: boolean
+}
+
+/** A sheet's state before anything is listed, aimed at `target`. */
+export function catalogStart(target: { id: string; name: string }): CatalogState & { uploadRight: boolean } {
+  return {
+    showSelectType: true,
+    showCatalog: false,
+    targetFolderId: target.id,
+    targetFolderName: target.name,
+    uploadRight: false,
+    parent: { id: ROOT_ID, name: ROOT_NAME },
+    record: [],
+    uploadFolderList: [],
+    clicked: -1,
+    isCanCreate: false,
+    isCanUpload: false,
+    showNewFolder: false,
+    newFolderName: '',
+    scrollTop: 0,
+    scrollBottom: 9999,
+    isLoading: false,
+  }
+}
+
+/** Whether the user may upload into the sheet's target, asked of the service and said before an upload. */
+export function useUploadRight(state: CatalogState & { uploadRight: boolean }) {
+  async function check(): Promise<void> {
+    const id = state.targetFolderId
+    // without a network there is no one to ask: the choice says so when it is made
+    if (id === '' || !network.online) return
+    try {
+      const answer = await checkFolderAuthority({ id })
+      // an answer for a target that has changed meanwhile says nothing about the new one
+      if (id === state.targetFolderId) state.uploadRight = readUploadRight(answer)
+    } catch {
+      // the right keeps its previous value
+    }
+  }
+  /** Says why nothing may be uploaded to the target now, and whether so. */
+  function refused(): boolean {
+    // offline the folder's right is not known: the cause is the network, not the right
+    const why = !network.online
+      ? NO_NETWORK
+      : state.targetFolderId === ''
+        ? '请先选择目录'
+        : (state.targetFolderName === ROOT_NAME && state.targetFolderId === ROOT_ID) || !state.uploadRight
+          ? '没有此目录的上传权限'
+          : ''
+    if (why !== '') tell(why, 1500)
+    return why !== ''
+  }
+  return { check, refused }
 }
 
 export function useFolderCatalog(state: CatalogState, hooks: { /** back on the type sheet */ left(): void }) {
