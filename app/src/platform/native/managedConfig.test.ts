@@ -14,8 +14,8 @@ describe('the keys the shells declare to device management', () => {
     expect(file('app/android/app/src/main/AndroidManifest.xml')).toContain('android:resource="@xml/app_restrictions"')
   })
 
-  it("iOS's AppConfig specification names every key the app reads, with its type", () => {
-    const xml = file('app/ios/AppConfig/specfile.xml')
+  it("iOS's AppConfig file names every key the app reads, with its type", () => {
+    const xml = file('app/ios/AppConfig/managedAppConfiguration.xml')
     const dict = xml.slice(xml.indexOf('<dict>'), xml.indexOf('</dict>'))
     const declared = Object.fromEntries([...dict.matchAll(/<(string|integer|boolean) keyName="(\w+)">/g)].map((m) => [m[2], m[1]]))
     const ios = { string: 'string', number: 'integer', boolean: 'boolean' } as const
