@@ -30,7 +30,7 @@ const RECORD_ANSWERS: Record<RecordKind, RecordAnswer> = {
 /** One answer of a record list: its rows and its record count; undefined when it fails the list's success test. */
 export function readRecordPage(kind: RecordKind, answer: unknown): { rows: Rec[]; records: number } | undefined {
   const a = rec(answer)
-  const spec = RECORD_ANSWERS[kind]
-  if (spec.success && !spec.success(a)) return undefined
-  return { rows: list(spec.rows(a)).map(rec), records: num(spec.total(a), 0) }
+  const shape = RECORD_ANSWERS[kind]
+  if (shape.success && !shape.success(a)) return undefined
+  return { rows: list(shape.rows(a)).map(rec), records: num(shape.total(a), 0) }
 }
